@@ -1,0 +1,32 @@
+import { Routes } from '@angular/router';
+
+const placeholder = (path: string, title: string) => ({
+  path,
+  data: { title },
+  loadComponent: () =>
+    import('./screens/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
+});
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'login',
+    loadChildren: () => import('./screens/login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'logout',
+    loadChildren: () => import('./screens/logout/logout.module').then((m) => m.LogoutPageModule),
+  },
+  placeholder('home', 'Home'),
+  placeholder('registra-prodotto', 'Registra prodotto'),
+  placeholder('registra-prodotto-ok', 'Registra prodotto'),
+  placeholder('rivenditore-default', 'Rivenditore preferito'),
+  placeholder('promozioni', 'Promozioni'),
+  placeholder('catalogo-premi', 'Catalogo Premi'),
+  placeholder('catalogo-abbigliamento', 'Catalogo'),
+  placeholder('prodotto-dettaglio', 'Premio'),
+  placeholder('wallet-punti', 'Wallet Punti'),
+  placeholder('profile', 'Profilo'),
+  placeholder('html-viewer', 'Documento'),
+  { path: '**', redirectTo: 'home' },
+];

@@ -1,0 +1,76 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { Topics } from './core/event-bus';
+import type { HttpFailure } from './core/http-failure';
+import { isEmpty } from './core/util';
+import { DeviceService } from './platform/device';
+import { ActionBar } from './shell/action-bar/action-bar';
+import { BasePage } from './shell/base-page';
+import { SideMenu } from './shell/side-menu/side-menu';
+
+/** The side menu is part of the signed-in frame's own download, so it is reached in the page. */
+function sideMenu(): HTMLIonMenuElement | null {
+  return document.querySelector('app-side-menu ion-menu');
+}
+
+interface ApiReply<T> {
+  data?: T | null;
+  message?: string;
+}
+
+/** The frame every screen is shown in; decides at start whether someone is signed in. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonRouterOutlet, SideMenu, ActionBar],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+})
+export class App extends BasePage implements OnInit {
+  private readonly _platform = inject(Platform);
+  private readonly _device = inject(DeviceService);
+
+  constructor() {
+    super();
+    this._translate.setFallbackLang('it');
+    this._translate.use('it');
+    this._platform.ready().then(() => this.startDevice());
+    document.addEventListener('deviceready', () => this.startDevice(), { once: true });
+  }
+
+  /** The frame's look follows only the start-up check and the sign-in topics. */
+  protected override takeValidation(): void {}
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    this.subscribeEvent<HttpFailure>(Topics.error, (failure) => this.showToastHttpError(failure));
+    this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
+    this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
+    this.subscribeEvent(Topics.menuToggle, () => void sideMenu()?.toggle(true));
+    this._sessionService.validateAndGetUserInfo().then((valid) => {
+      this.isLoggedIn.set(valid);
+      if (valid) this.checkPreferredDealer();
+      else this.openRoot('login', { doLogout: 'true' });
+    });
+  }
+
+  private checkPreferredDealer(): void {
+    this._httpService.get<ApiReply<unknown>>('/RivenditorePredefinito').subscribe({
+      next: (reply) => {
+        const data = reply?.data;
+        if (data === null || data === undefined || (Array.isArray(data) && data.length === 0)) {
+          this.openRoute('rivenditore-default');
+        }
+      },
+      error: (failure: HttpFailure) => this.showToastHttpError(failure),
+    });
+  }
+
+  private async startDevice(): Promise<void> {
+    if (!this._device.isNative()) return;
+    const token = await this._sessionService.getToken();
+    if (!isEmpty(token)) this._httpService.setToken(token as string);
+    void this._device.showStatusBar();
+    void this._device.hideSplash(1000);
+  }
+}

@@ -1,0 +1,30 @@
+import { HttpErrorResponse } from '@angular/common/http';
+
+/** What a failed request delivers: status 0 when no reply came, `error` the parsed reply body. */
+export interface HttpFailure {
+  readonly status: number;
+  readonly message: string;
+  readonly error?: unknown;
+}
+
+/**
+ * The HTTP layer puts a network event or a parse wrapper where no body was read; callers show
+ * `error.message` when a body is present, so only a body the server actually sent is kept.
+ */
+export function toHttpFailure(failure: unknown): HttpFailure {
+  if (!(failure instanceof HttpErrorResponse)) {
+    const message = failure instanceof Error ? failure.message : String(failure);
+    return { status: 0, message };
+  }
+  const body = serverBody(failure.error);
+  return body === undefined
+    ? { status: failure.status, message: failure.message }
+    : { status: failure.status, message: failure.message, error: body };
+}
+
+function serverBody(error: unknown): unknown {
+  if (error === null || typeof error !== 'object') return undefined;
+  if (typeof ProgressEvent !== 'undefined' && error instanceof ProgressEvent) return undefined;
+  if ('error' in error && error.error instanceof Error) return undefined;
+  return error;
+}

@@ -1,0 +1,154 @@
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SECURE_STORE } from '../platform/secure-store';
+import { HttpService } from './http.service';
+import type { ApiReply, UserModel } from './models';
+import { decodeLegacyPassword } from './legacy-password';
+import { isEmpty } from './util';
+
+const keys = {
+  token: 'token',
+  username: 'username',
+  rememberMe: 'rememberMe',
+  userInfo: 'userinfo',
+  legacyPassword: 'password',
+} as const;
+
+/** What the device remembers about the signed-in user between runs. Every read goes to the store. */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly _store = inject(KEY_VALUE_STORE);
+  private readonly _secureStore = inject(SECURE_STORE);
+  private readonly _httpService = inject(HttpService);
+
+  saveToken(token: string | null | undefined): Promise<void> {
+    return this.write(keys.token, token);
+  }
+
+  getToken(): Promise<string | undefined> {
+    return this.read(keys.token);
+  }
+
+  saveUsername(username: string | null | undefined): Promise<void> {
+    return this.write(keys.username, username);
+  }
+
+  getUsername(): Promise<string | undefined> {
+    return this.read(keys.username);
+  }
+
+  setRememberMe(flag: boolean): Promise<void> {
+    return this.write(keys.rememberMe, flag ? 'true' : 'false');
+  }
+
+  async getRememberMe(): Promise<boolean> {
+    return (await this.read(keys.rememberMe)) === 'true';
+  }
+
+  async savePassword(password: string | null | undefined): Promise<void> {
+    if (password === null || password === undefined) {
+      await Promise.all([this._secureStore.remove(), this._store.remove(keys.legacyPassword)]);
+      return;
+    }
+    await this._secureStore.set(password);
+    // The old encoded copy is as good as plain text: it goes once a proper copy exists.
+    await this._store.remove(keys.legacyPassword);
+  }
+
+  async getPassword(): Promise<string | undefined> {
+    const stored = await this._secureStore.get().catch(() => undefined);
+    if (!isEmpty(stored)) return stored;
+    const legacy = await this.read(keys.legacyPassword);
+    if (legacy === undefined) return undefined;
+    const password = decodeLegacyPassword(legacy);
+    if (password === undefined) {
+      await this._store.remove(keys.legacyPassword).catch(() => undefined);
+      return undefined;
+    }
+    // Should the secure copy fail, the old value stays where it was, so nothing is lost.
+    await this.savePassword(password).catch(() => undefined);
+    return password;
+  }
+
+  saveUserInfo(user: UserModel | null | undefined): Promise<void> {
+    return this.write(
+      keys.userInfo,
+      user === null || user === undefined ? user : JSON.stringify(user),
+    );
+  }
+
+  /** Absent when nothing usable is stored: empty, unreadable or not a JSON record. */
+  async getUserInfo(): Promise<UserModel | undefined> {
+    const text = await this.read(keys.userInfo);
+    if (isEmpty(text)) return undefined;
+    try {
+      const user: unknown = JSON.parse(text);
+      return isRecord(user) ? (user as UserModel) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Forgets the signed-in user's data; the remember-me choice stays. */
+  async clearAll(): Promise<void> {
+    const results = await Promise.allSettled([
+      this._store.remove(keys.username),
+      this.savePassword(undefined),
+      this._store.remove(keys.token),
+      this._store.remove(keys.userInfo),
+    ]);
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+  }
+
+  /**
+   * Asks the server whether the stored token is still good and refreshes the stored user record
+   * from its answer. A refused token stays stored; only the user record goes.
+   */
+  async validateAndGetUserInfo(): Promise<boolean> {
+    const token = await this.getToken();
+    if (isEmpty(token)) return false;
+    let user: UserModel | undefined;
+    try {
+      const reply = await firstValueFrom(
+        this._httpService.post<ApiReply<unknown>>('ValidateToken', { jwt: token }),
+      );
+      user = firstRecord(reply?.data);
+    } catch {
+      user = undefined;
+    }
+    if (user === undefined) {
+      await this.saveUserInfo(undefined).catch(() => undefined);
+      return false;
+    }
+    this._httpService.setToken(token);
+    await this.saveUserInfo(user).catch(() => undefined);
+    return true;
+  }
+
+  private async read(key: string): Promise<string | undefined> {
+    try {
+      return await this._store.get(key);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private write(key: string, value: string | null | undefined): Promise<void> {
+    return value === null || value === undefined
+      ? this._store.remove(key)
+      : this._store.set(key, value);
+  }
+}
+
+/** An empty list or a list without a record counts as a refusal, as no list at all does. */
+function firstRecord(data: unknown): UserModel | undefined {
+  if (!Array.isArray(data)) return undefined;
+  const first: unknown = data[0];
+  return isRecord(first) ? (first as UserModel) : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,41 @@
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider, EnvironmentProviders } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SECURE_STORE } from '../platform/secure-store';
+import { AuthInterceptor } from './auth.interceptor';
+import { APP_SETTINGS, type AppSettings } from './settings';
+
+export const testApiUrl = 'https://programma.example/api';
+
+/** The app's HTTP stack with the interceptor, answered by the test instead of a server. */
+export function provideTestHttp(
+  settings: Partial<AppSettings> = {},
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideHttpClient(withInterceptorsFromDi()),
+    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    provideHttpClientTesting(),
+    {
+      provide: APP_SETTINGS,
+      useValue: {
+        apiUrl: testApiUrl,
+        avatarUrl: 'https://programma.example',
+        programmeSiteUrl: '',
+        makerSiteUrl: '',
+        helpDeskEmail: '',
+        ...settings,
+      },
+    },
+  ];
+}
+
+/** The device stores outlive a test; each test starts from an empty device. */
+export async function clearDeviceStores(): Promise<void> {
+  const store = TestBed.inject(KEY_VALUE_STORE);
+  await Promise.all(
+    ['token', 'username', 'rememberMe', 'userinfo', 'password'].map((key) => store.remove(key)),
+  );
+  await TestBed.inject(SECURE_STORE).remove();
+}

@@ -1,0 +1,107 @@
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { EventBus, Topics } from './event-bus';
+import { clearDeviceStores, provideTestHttp, testApiUrl } from './testing';
+import { UserService } from './user.service';
+
+const walletUrl = `${testApiUrl}/Walletpunti?CodMarchio=ZVN`;
+const zeros = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
+const balances = { puntiPotenziali: 1200, puntiEffettivi: 850, puntiUtilizzati: 150 };
+
+describe('UserService', () => {
+  let wallets: UserService;
+  let httpTesting: HttpTestingController;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+    TestBed.configureTestingModule({ providers: provideTestHttp() });
+    await clearDeviceStores();
+    wallets = TestBed.inject(UserService);
+    httpTesting = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    httpTesting.verify();
+  });
+
+  function walletRequest(): Promise<TestRequest> {
+    return vi.waitFor(() => httpTesting.expectOne(walletUrl), { interval: 5 });
+  }
+
+  async function fetchWith(answer: (request: TestRequest) => void) {
+    const wallet = wallets.getWallet();
+    answer(await walletRequest());
+    return wallet;
+  }
+
+  it('asks with the stored token and keeps further fields of the record', async () => {
+    await TestBed.inject(KEY_VALUE_STORE).set('token', 'jwt-1');
+    const wallet = wallets.getWallet();
+    const request = await walletRequest();
+    expect(request.request.headers.get('Authorization')).toBe('Bearer jwt-1');
+    request.flush({ data: [{ ...balances, aggiornato: '2025-01-01' }] });
+    expect(await wallet).toEqual({ ...balances, aggiornato: '2025-01-01' });
+  });
+
+  it('answers from the cache for 9 999 ms and asks again at 10 000 ms', async () => {
+    await fetchWith((request) => request.flush({ data: [balances] }));
+
+    vi.advanceTimersByTime(9_999);
+    expect(await wallets.getWallet()).toEqual(balances);
+    httpTesting.expectNone(walletUrl);
+
+    vi.advanceTimersByTime(1);
+    const fresh = { ...balances, puntiEffettivi: 900 };
+    expect(await fetchWith((request) => request.flush({ data: [fresh] }))).toEqual(fresh);
+  });
+
+  it.each([
+    [
+      'no reply',
+      (request: TestRequest) => request.error(new ProgressEvent('error'), { status: 0 }),
+    ],
+    [
+      'a server error',
+      (request: TestRequest) => request.flush({}, { status: 500, statusText: 'Error' }),
+    ],
+    ['no data', (request: TestRequest) => request.flush({ data: null })],
+    ['an empty list', (request: TestRequest) => request.flush({ data: [] })],
+  ])(
+    'delivers zeros on %s with nothing cached, the older record after a success',
+    async (_case, answer) => {
+      expect(await fetchWith(answer)).toEqual(zeros);
+
+      await fetchWith((request) => request.flush({ data: [balances] }));
+      vi.advanceTimersByTime(60_000);
+      expect(await fetchWith(answer)).toEqual(balances);
+    },
+  );
+
+  it('shows a balance that is missing or not a number as 0', async () => {
+    const wallet = await fetchWith((request) =>
+      request.flush({ data: [{ puntiPotenziali: '40', puntiEffettivi: 'molti' }] }),
+    );
+    expect(wallet).toEqual({ puntiPotenziali: 40, puntiEffettivi: 0, puntiUtilizzati: 0 });
+  });
+
+  it('asks the server right after invalidateCache', async () => {
+    await fetchWith((request) => request.flush({ data: [balances] }));
+    wallets.invalidateCache();
+    expect(await fetchWith((request) => request.flush({ data: [zeros] }))).toEqual(zeros);
+  });
+
+  it('getWalletBroadcastEvent publishes "wallet.update" once per call', async () => {
+    const updates: unknown[] = [];
+    TestBed.inject(EventBus).subscribe(Topics.walletUpdate, (wallet) => updates.push(wallet));
+
+    wallets.getWalletBroadcastEvent();
+    (await walletRequest()).flush({ data: [balances] });
+    await vi.waitFor(() => expect(updates).toHaveLength(1));
+
+    wallets.getWalletBroadcastEvent();
+    await vi.waitFor(() => expect(updates).toHaveLength(2));
+    expect(updates).toEqual([balances, balances]);
+  });
+});

@@ -1,0 +1,14 @@
+/** The maker's brand, sent with every request to the programme server. */
+export const brandCode = 'ZVN';
+
+/** Joins a base address and a path with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  const head = base.endsWith('/') ? base : `${base}/`;
+  const tail = path.startsWith('/') ? path.slice(1) : path;
+  return head + tail;
+}
+
+/** Absent, null or the empty text; a text of blanks is not empty. */
+export function isEmpty(value: unknown): value is null | undefined | '' {
+  return value === undefined || value === null || value === '';
+}

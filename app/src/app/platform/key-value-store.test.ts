@@ -1,0 +1,52 @@
+import { TestBed } from '@angular/core/testing';
+import { Storage } from '@ionic/storage-angular';
+import { KEY_VALUE_STORE, databaseName } from './key-value-store';
+
+function rawRecord(key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(databaseName);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const [storeName] = Array.from(db.objectStoreNames);
+      const reading = db.transaction(storeName!).objectStore(storeName!).get(key);
+      reading.onsuccess = () => {
+        db.close();
+        resolve(reading.result);
+      };
+    };
+  });
+}
+
+describe('KeyValueStore', () => {
+  afterEach(async () => {
+    await TestBed.inject(KEY_VALUE_STORE).remove('probe');
+  });
+
+  it('keeps texts by key in the "zelvani" IndexedDB database', async () => {
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    await store.set('probe', 'valore');
+
+    expect(await rawRecord('probe')).toBe('valore');
+    TestBed.resetTestingModule();
+    expect(await TestBed.inject(KEY_VALUE_STORE).get('probe')).toBe('valore');
+  });
+
+  it('reads a removed or never written key as absent', async () => {
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    await store.set('probe', 'valore');
+    await store.remove('probe');
+    expect(await store.get('probe')).toBeUndefined();
+    expect(await store.get('mai-scritta')).toBeUndefined();
+  });
+
+  it.each([
+    [true, 'true'],
+    [42, '42'],
+    [{ id: 7 }, '{"id":7}'],
+  ])('reads a stored %j that is not a text as its text', async (value, text) => {
+    const raw = await new Storage({ name: databaseName }).create();
+    await raw.set('probe', value);
+    expect(await TestBed.inject(KEY_VALUE_STORE).get('probe')).toBe(text);
+  });
+});

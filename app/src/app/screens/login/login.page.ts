@@ -1,0 +1,179 @@
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { FaIconComponent } from '@fortawesome/angular-fontawesome';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { Topics } from '../../core/event-bus';
+import type { HttpFailure } from '../../core/http-failure';
+import { APP_SETTINGS } from '../../core/settings';
+import { isEmpty, joinUrl } from '../../core/util';
+import { BackButtonService } from '../../shell/back-button.service';
+import { useIcons } from '../../shell/icons';
+import { BasePage } from '../../shell/base-page';
+import { BrowserService } from '../../shell/browser.service';
+
+export interface LoginModel {
+  email: string;
+  password: string;
+  rememberMe: boolean;
+}
+
+interface LoginReply {
+  jwt?: string;
+  message?: string;
+}
+
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    FaIconComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage extends BasePage {
+  private readonly _backButton = inject(BackButtonService);
+  private readonly _browser = inject(BrowserService);
+  private readonly _settings = inject(APP_SETTINGS);
+  private readonly _changes = inject(ChangeDetectorRef);
+
+  readonly loginModel: LoginModel = { email: '', password: '', rememberMe: false };
+  private _fromLogout = false;
+  private _token: string | undefined;
+
+  constructor() {
+    super();
+    useIcons();
+    // This is where the forced return leads; it must not send the user here again.
+    this._subscribeUnauth = false;
+  }
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    this._backButton.subscribe();
+    this.shouldLogout();
+    void this.getStoredData();
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this._backButton.unsubscribe();
+  }
+
+  private shouldLogout(): void {
+    this._fromLogout = this._params.get('doLogout') === 'true';
+    if (this._fromLogout) {
+      this._httpService.removeToken();
+      void this._sessionService.saveToken(undefined);
+    }
+  }
+
+  private async getStoredData(): Promise<void> {
+    const session = this._sessionService;
+    this.loginModel.rememberMe = await session.getRememberMe();
+    this.redraw();
+    if (!this.loginModel.rememberMe) return;
+
+    this.loginModel.email = (await session.getUsername()) ?? '';
+    this._token = await session.getToken();
+    if (!isEmpty(this._token)) this._httpService.setToken(this._token as string);
+    this.loginModel.password = (await session.getPassword()) ?? '';
+    this.redraw();
+
+    if (this._fromLogout || isEmpty(this.loginModel.email)) return;
+    if (isEmpty(this._token)) {
+      if (!isEmpty(this.loginModel.password)) await this.doLogin();
+      return;
+    }
+    await this.presentLoading('Loading');
+    const valid = await session.validateAndGetUserInfo();
+    await this.dismissLoading();
+    if (valid) {
+      this._eventBus.publish(Topics.loggedin);
+      void this.openRoot('home');
+    } else {
+      void this.showToastError('Sessione scaduta');
+    }
+  }
+
+  get canSubmit(): boolean {
+    return !isEmpty(this.loginModel.email) && !isEmpty(this.loginModel.password);
+  }
+
+  onEnter(): void {
+    if (this.canSubmit) void this.doLogin();
+  }
+
+  async doLogin(): Promise<void> {
+    const session = this._sessionService;
+    void this.presentLoading('Login');
+    this.loginModel.email = this.loginModel.email.trim();
+    this.loginModel.password = this.loginModel.password.trim();
+    this._httpService.removeToken();
+    await session.clearAll();
+
+    let reply: LoginReply;
+    try {
+      reply =
+        (await firstValueFrom(this._httpService.post<LoginReply>('/Login', this.loginModel))) ?? {};
+    } catch (failure) {
+      await this.dismissLoading();
+      void this.showToastHttpError(failure as HttpFailure);
+      return;
+    }
+    if (isEmpty(reply.jwt)) {
+      await this.dismissLoading();
+      void this.showToastError(reply.message || 'Accesso non riuscito');
+      this.loginModel.password = '';
+      this.redraw();
+      return;
+    }
+
+    const token = reply.jwt as string;
+    this._token = token;
+    await session.saveToken(token);
+    this._httpService.setToken(token);
+    await session.validateAndGetUserInfo();
+    await this.dismissLoading();
+    this._eventBus.publish(Topics.loggedin);
+    await session.setRememberMe(this.loginModel.rememberMe);
+    if (this.loginModel.rememberMe) {
+      await session.saveUsername(this.loginModel.email);
+      await session.savePassword(this.loginModel.password);
+    }
+    void this.openRoot('home');
+  }
+
+  openPasswordRecovery(): void {
+    this._browser.openLink(joinUrl(this._settings.programmeSiteUrl, 'recupera-password/'));
+  }
+
+  openSignUp(): void {
+    this._browser.openLink(joinUrl(this._settings.makerSiteUrl, 'it/registers'));
+  }
+
+  openDocument(url: string, titolo: string): void {
+    void this.openRoute('html-viewer', { url, titolo, showBack: 'true' });
+  }
+
+  private redraw(): void {
+    this._changes.markForCheck();
+  }
+}

@@ -1,0 +1,22 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { Topics } from '../../core/event-bus';
+import { BasePage } from '../../shell/base-page';
+
+/** Signs out each time it is shown and moves on to the login screen at once. */
+@Component({
+  selector: 'app-logout',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent],
+  template: '<ion-content />',
+})
+export class LogoutPage extends BasePage {
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    void this._sessionService.saveToken(undefined);
+    this._eventBus.publish(Topics.loggedout);
+    // Still carries the token in use: the header is left as it is. Nobody waits for the answer.
+    this._httpService.post('Logout', {}).subscribe({ error: () => undefined });
+    void this.openRoot('login', { doLogout: 'true' });
+  }
+}

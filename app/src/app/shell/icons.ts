@@ -1,0 +1,40 @@
+import { inject } from '@angular/core';
+import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
+import { faFacebookF, faInstagram, faLinkedinIn } from '@fortawesome/free-brands-svg-icons';
+import { faCircleQuestion, faEnvelope, faUser } from '@fortawesome/free-regular-svg-icons';
+import {
+  faBars,
+  faBookOpen,
+  faHome,
+  faLock,
+  faQuestionCircle,
+  faSignOutAlt,
+  faTachometerAlt,
+  faWindowMinimize,
+} from '@fortawesome/free-solid-svg-icons';
+
+/**
+ * Registers the icons the screens name, from each of the three packs ("fas", "far", "fab"),
+ * once, from the first component that shows one. Registering the packs whole, or at start,
+ * would put icons into the first download that the first screen never shows.
+ */
+export function useIcons(): void {
+  const library = inject(FaIconLibrary);
+  if (library.getIconDefinition('fas', 'bars')) return;
+  library.addIcons(
+    faHome,
+    faTachometerAlt,
+    faWindowMinimize,
+    faBookOpen,
+    faQuestionCircle,
+    faSignOutAlt,
+    faBars,
+    faLock,
+    faCircleQuestion,
+    faEnvelope,
+    faUser,
+    faFacebookF,
+    faInstagram,
+    faLinkedinIn,
+  );
+}

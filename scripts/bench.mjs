@@ -1,0 +1,128 @@
+// The benchmarks. Each figure is a ratio to a baseline measured in the same run on this machine,
+// so that the numbers mean the same on a slow and a fast box.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, createReadStream, existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+
+const root = new URL('..', import.meta.url).pathname;
+const appDist = join(root, 'app', 'dist', 'zelvani-partner', 'browser');
+const minimalDir = join(root, 'bench', 'minimal-app');
+const minimalDist = join(minimalDir, 'dist', 'minimal', 'browser');
+const runs = 7;
+
+function step(command, args, cwd = root) {
+  const { status } = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (status !== 0) process.exit(status ?? 1);
+}
+
+/** Gzip size of the scripts that index.html loads before anything is shown. */
+function initialJavaScript(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = new Set();
+  for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(src);
+  for (const [, href] of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
+    files.add(href);
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  return total;
+}
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+};
+
+function serveStatic(dir) {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || path === '/') file = join(dir, 'index.html');
+    res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function startProgrammeServer() {
+  const probe = await serveStatic(appDist);
+  const port = probe.address().port;
+  await new Promise((r) => probe.close(r));
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DEMO: '1', LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${url}/assets/settings.json`)).ok) break;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    stop: () => (child.kill('SIGTERM'), rmSync(dataDir, { recursive: true, force: true })),
+  };
+}
+
+/** Median milliseconds from navigation start until the sign-in field is on screen. */
+async function timeToForm(browser, url) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.locator('ion-input[name="username"] input').waitFor({ state: 'visible' });
+    times.push(await page.evaluate(() => performance.now()));
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']);
+  return found.stdout.toString().trim();
+}
+
+console.log('== building the app and the minimal Ionic + Angular app ==');
+step('npm', ['run', '-s', '-w', 'app', 'build']);
+step('npx', ['ng', 'build'], minimalDir);
+
+const ours = initialJavaScript(appDist);
+const minimal = initialJavaScript(minimalDist);
+console.log(`initial JavaScript (gzip): app ${ours} B, minimal app ${minimal} B`);
+console.log(`initial JavaScript / minimal app: ${(ours / minimal).toFixed(3)} (aim: at most 1.15)`);
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+});
+const programme = await startProgrammeServer();
+const minimalServer = await serveStatic(minimalDist);
+try {
+  await timeToForm(browser, programme.url);
+  await timeToForm(browser, `http://127.0.0.1:${minimalServer.address().port}/`);
+  const appMs = await timeToForm(browser, programme.url);
+  const minimalMs = await timeToForm(browser, `http://127.0.0.1:${minimalServer.address().port}/`);
+  console.log(
+    `login form shown: app ${appMs.toFixed(0)} ms, minimal app ${minimalMs.toFixed(0)} ms`,
+  );
+  console.log(`time to login form / minimal app: ${(appMs / minimalMs).toFixed(3)}`);
+} finally {
+  await browser.close();
+  programme.stop();
+  minimalServer.close();
+}
+
+console.log('\n== programme server ==');
+step('npm', ['run', '-s', '-w', 'server', 'bench']);

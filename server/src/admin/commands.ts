@@ -1,0 +1,224 @@
+import type { Database } from '../db/connection.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { movementTypes, type Installer } from '../db/schema.js';
+import { AppError } from '../errors.js';
+import { createDealer, createSeat, findDealer } from '../programme/dealers.js';
+import {
+  createInstaller,
+  ensureCompany,
+  findInstallerByEmail,
+  updateInstaller,
+} from '../programme/installers.js';
+import { addMovement, BalanceCache } from '../programme/ledger.js';
+import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
+import { Options, UsageError, type OptionSpecs } from './options.js';
+
+export interface CommandResult {
+  /** The short Italian confirmation. */
+  text: string;
+  /** What `--json` prints: the record concerned, with its `id`. */
+  record: Record<string, unknown>;
+}
+
+interface Command {
+  usage: string;
+  options: OptionSpecs;
+  run(database: Database, options: Options): Promise<CommandResult>;
+}
+
+/** An installer as the operator sees it: never the password hash. */
+function installerRecord(installer: Installer, company: string | null = null) {
+  return {
+    id: installer.id,
+    email: installer.email,
+    firstname: installer.firstname,
+    lastname: installer.lastname,
+    email_personale: installer.email_personale,
+    can_scan: installer.can_scan === 1,
+    company,
+    preferred_seat_id: installer.preferred_seat_id,
+    created_at: installer.created_at,
+  };
+}
+
+function checkedPassword(options: Options): string | undefined {
+  const password = options.text('password');
+  const problem = password === undefined ? undefined : passwordProblem(password);
+  if (problem) throw new UsageError(`--password: ${problem}`);
+  return password;
+}
+
+async function requireInstaller(database: Database, email: string): Promise<Installer> {
+  const installer = await findInstallerByEmail(database.db, email);
+  if (!installer) throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
+  return installer;
+}
+
+async function uniquely<T>(create: () => Promise<T>, duplicate: string): Promise<T> {
+  try {
+    return await create();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new AppError('CONFLICT', duplicate);
+    throw error;
+  }
+}
+
+export const commands: Record<string, Command> = {
+  'installer:add': {
+    usage:
+      'installer:add --email E --firstname F --lastname L [--password P] [--can-scan] [--company CODICE]',
+    options: {
+      email: 'text',
+      firstname: 'text',
+      lastname: 'text',
+      password: 'text',
+      'can-scan': 'flag',
+      company: 'text',
+    },
+    async run(database, options) {
+      const email = options.email('email');
+      const firstname = options.required('firstname');
+      const lastname = options.required('lastname');
+      const given = checkedPassword(options);
+      const company = options.text('company') ?? null;
+      const password = given ?? generatePassword();
+      const passwordHash = await hashPassword(password);
+      const installer = await uniquely(
+        () =>
+          database.db.transaction().execute(async (trx) =>
+            createInstaller(trx, {
+              email,
+              firstname,
+              lastname,
+              passwordHash,
+              canScan: options.flag('can-scan'),
+              companyId: company === null ? null : await ensureCompany(trx, company),
+            }),
+          ),
+        `Esiste già un installatore con e-mail ${email}.`,
+      );
+      const record = installerRecord(installer, company);
+      const created = `Installatore creato: ${installer.firstname} ${installer.lastname} <${installer.email}>, id ${installer.id}.`;
+      if (given !== undefined) return { text: created, record };
+      return {
+        text: `${created}\nPassword generata: ${password}`,
+        record: { ...record, password },
+      };
+    },
+  },
+
+  'installer:password': {
+    usage: 'installer:password --email E --password P',
+    options: { email: 'text', password: 'text' },
+    async run(database, options) {
+      const email = options.email('email');
+      const password = checkedPassword(options);
+      if (password === undefined) throw new UsageError("Manca l'opzione obbligatoria --password.");
+      const installer = await updateInstaller(database.db, email, {
+        password_hash: await hashPassword(password),
+      });
+      if (!installer) throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
+      return {
+        text: `Password aggiornata per ${installer.email}.`,
+        record: { id: installer.id, email: installer.email },
+      };
+    },
+  },
+
+  'installer:can-scan': {
+    usage: 'installer:can-scan --email E --on | --off',
+    options: { email: 'text', on: 'flag', off: 'flag' },
+    async run(database, options) {
+      const email = options.email('email');
+      if (options.flag('on') === options.flag('off')) {
+        throw new UsageError('Indicare una sola tra --on e --off.');
+      }
+      const canScan = options.flag('on');
+      const installer = await updateInstaller(database.db, email, { can_scan: canScan ? 1 : 0 });
+      if (!installer) throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
+      return {
+        text: `Inserimento manuale dei codici ${canScan ? 'abilitato' : 'disabilitato'} per ${installer.email}.`,
+        record: { id: installer.id, email: installer.email, can_scan: canScan },
+      };
+    },
+  },
+
+  'points:adjust': {
+    usage: 'points:adjust --email E --tipo POT|EFF|PRM --punti N --descrizione TEXT',
+    options: { email: 'text', tipo: 'text', punti: 'text', descrizione: 'text' },
+    async run(database, options) {
+      const email = options.email('email');
+      const tipo = options.choice('tipo', movementTypes);
+      const punti = options.integer('punti');
+      if (punti === 0) throw new UsageError("L'opzione --punti non può valere 0.");
+      const descrizione = options.required('descrizione');
+      const installer = await requireInstaller(database, email);
+      const { movement, saldo } = await addMovement(database, new BalanceCache(), {
+        installerId: installer.id,
+        tipo,
+        punti,
+        descrizione,
+      });
+      return {
+        text:
+          `Movimento registrato per ${installer.email}: ${tipo} ${punti > 0 ? '+' : ''}${punti}. ` +
+          `Saldo: potenziali ${saldo.puntiPotenziali}, effettivi ${saldo.puntiEffettivi}, ` +
+          `utilizzati ${saldo.puntiUtilizzati}.`,
+        record: { ...movement, email: installer.email, saldo },
+      };
+    },
+  },
+
+  'dealer:add': {
+    usage:
+      'dealer:add --codice C --descrizione D --indirizzo A [--localita L] [--cap CAP] [--provincia P]',
+    options: {
+      codice: 'text',
+      descrizione: 'text',
+      indirizzo: 'text',
+      localita: 'text',
+      cap: 'text',
+      provincia: 'text',
+    },
+    async run(database, options) {
+      const codice = options.required('codice');
+      const dealer = await uniquely(
+        () =>
+          createDealer(database.db, {
+            codice,
+            descrizione: options.required('descrizione'),
+            indirizzo: options.required('indirizzo'),
+            localita: options.text('localita'),
+            cap: options.text('cap'),
+            provincia: options.text('provincia'),
+          }),
+        `Esiste già un rivenditore con codice ${codice}.`,
+      );
+      return {
+        text: `Rivenditore creato: ${dealer.descrizione} (${dealer.codice}), id ${dealer.id}.`,
+        record: dealer,
+      };
+    },
+  },
+
+  'seat:add': {
+    usage: 'seat:add --rivenditore CODICE --descrizione D --indirizzo A',
+    options: { rivenditore: 'text', descrizione: 'text', indirizzo: 'text' },
+    async run(database, options) {
+      const codice = options.required('rivenditore');
+      const descrizione = options.required('descrizione');
+      const indirizzo = options.required('indirizzo');
+      const dealer = await findDealer(database.db, codice);
+      if (!dealer) throw new AppError('NOT_FOUND', `Nessun rivenditore con codice ${codice}.`);
+      const seat = await createSeat(database.db, {
+        rivenditoreId: dealer.id,
+        descrizione,
+        indirizzo,
+      });
+      return {
+        text: `Sede creata per ${dealer.descrizione}: ${seat.descrizione}, id ${seat.id}.`,
+        record: { ...seat, codice_rivenditore: dealer.codice },
+      };
+    },
+  },
+};

@@ -1,0 +1,86 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { Database } from './db/connection.js';
+import { AppError } from './errors.js';
+import { authPlugin } from './plugins/auth.js';
+import { databasePlugin } from './plugins/database.js';
+import { errorHandling } from './plugins/errors.js';
+import { webApp } from './plugins/web-app.js';
+import { apiRoutes } from './routes/api.js';
+import { mediaRoutes } from './routes/media.js';
+import { validatorCompiler } from './validation.js';
+
+export interface AppOptions {
+  /** A database opened by the caller, who also closes it; else the app opens its own. */
+  database?: Database;
+}
+
+function contentSecurityPolicy(config: Config) {
+  const own = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The scanner's decoder is WebAssembly, which needs compiling; no other script runs
+      // that does not come from the app's own files.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      scriptSrcAttr: ["'none'"],
+      // Ionic sets styles inline.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: [...own, 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: own,
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  };
+}
+
+/** The programme server as a Fastify instance, not yet listening. */
+export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.setValidatorCompiler(validatorCompiler);
+
+  // Outside plugins first, then ours, then the routes.
+  app.register(errorHandling);
+  app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config) });
+  const allowed = new Set(config.corsOrigins);
+  app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    credentials: true,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('RATE_LIMITED'),
+  });
+  app.register(swagger, {
+    openapi: { info: { title: 'Zelvani Partner: server del programma', version: '1.0.0' } },
+  });
+
+  app.register(databasePlugin, { config, database: options.database });
+  app.register(authPlugin, { config });
+
+  app.register(apiRoutes, { prefix: '/api', config });
+  app.register(mediaRoutes, { config });
+  app.register(webApp, { config });
+  app.get(
+    '/openapi.json',
+    { schema: { hide: true, response: { 200: { type: 'object', additionalProperties: true } } } },
+    () => app.swagger(),
+  );
+  return app;
+}

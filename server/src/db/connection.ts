@@ -1,0 +1,64 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { StorageConfig } from '../config.js';
+import { migrations, type DialectName } from './migrations.js';
+import type { Schema } from './schema.js';
+
+export interface Database {
+  db: Kysely<Schema>;
+  dialect: DialectName;
+}
+
+export const sqliteFileName = 'zelvani.sqlite';
+
+// COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
+const pgTypes = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format),
+};
+
+export function openDatabase(storage: StorageConfig): Database {
+  if (storage.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: storage.databaseUrl, types: pgTypes, max: 10 });
+    return {
+      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
+      dialect: 'postgres',
+    };
+  }
+  mkdirSync(storage.dataDir, { recursive: true, mode: 0o700 });
+  const sqlite = new BetterSqlite3(path.join(storage.dataDir, sqliteFileName));
+  // WAL lets the operator command line write while the server reads; the busy timeout makes
+  // a writer wait for the other process instead of failing at once.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  return {
+    db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialect: 'sqlite',
+  };
+}
+
+export async function migrateToLatest({ db, dialect }: Database): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(dialect) },
+    // Without a schema the migrator looks for its tables in every schema of the database, and
+    // would take another schema's for its own.
+    migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+async function currentSchema(db: Kysely<Schema>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('Nessuno schema corrente nel database PostgreSQL (search_path).');
+  return schema;
+}

@@ -1,0 +1,96 @@
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/**
+ * The migrations, in order. A static list rather than a folder scan, so they run the same
+ * under tsx, vitest and any bundler. Add a new entry at the end; never edit a released one.
+ */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  const withId = <T extends string, C extends string>(table: CreateTableBuilder<T, C>) =>
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : // AUTOINCREMENT: ids are never reused, which the ledger's balance cache relies on.
+        table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_programme_core': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('companies'))
+          .addColumn('codice', 'text', (c) => c.notNull().unique())
+          .addColumn('ragione_sociale', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('rivenditori'))
+          .addColumn('codice', 'text', (c) => c.notNull().unique())
+          .addColumn('descrizione', 'text', (c) => c.notNull())
+          .addColumn('indirizzo', 'text', (c) => c.notNull())
+          .addColumn('localita', 'text')
+          .addColumn('cap', 'text')
+          .addColumn('provincia', 'text')
+          .execute();
+
+        await withId(db.schema.createTable('rivenditori_sedi'))
+          .addColumn('rivenditore_id', 'integer', (c) =>
+            c.notNull().references('rivenditori.id').onDelete('cascade'),
+          )
+          .addColumn('descrizione', 'text', (c) => c.notNull())
+          .addColumn('indirizzo', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('rivenditori_sedi_rivenditore')
+          .on('rivenditori_sedi')
+          .column('rivenditore_id')
+          .execute();
+
+        await withId(db.schema.createTable('installers'))
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('firstname', 'text', (c) => c.notNull())
+          .addColumn('lastname', 'text', (c) => c.notNull())
+          .addColumn('email_personale', 'text')
+          .addColumn('can_scan', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('company_id', 'integer', (c) => c.references('companies.id'))
+          .addColumn('preferred_seat_id', 'integer', (c) =>
+            c.references('rivenditori_sedi.id').onDelete('set null'),
+          )
+          .addColumn('id_privacy', 'integer')
+          .addColumn('id_regolamento', 'integer')
+          .addColumn('id_programma', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('revoked_tokens')
+          .addColumn('jti', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('revoked_tokens_expires_at')
+          .on('revoked_tokens')
+          .column('expires_at')
+          .execute();
+
+        await withId(db.schema.createTable('movimenti'))
+          .addColumn('installer_id', 'integer', (c) => c.notNull().references('installers.id'))
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('punti', 'integer', (c) => c.notNull())
+          .addColumn('descrizione', 'text', (c) => c.notNull())
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addCheckConstraint('movimenti_tipo', sql`tipo in ('POT', 'EFF', 'PRM')`)
+          .execute();
+        // Balances read the movements after a known id; the wallet's list pages them by date.
+        await db.schema
+          .createIndex('movimenti_installer_id')
+          .on('movimenti')
+          .columns(['installer_id', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('movimenti_installer_data')
+          .on('movimenti')
+          .columns(['installer_id', 'data'])
+          .execute();
+      },
+    },
+  };
+}

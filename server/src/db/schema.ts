@@ -1,0 +1,81 @@
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
+
+/** Dates are stored as ISO 8601 texts in UTC on both databases, so they sort and compare alike. */
+type IsoDate = string;
+/** Flags are integers 0/1 on both databases. */
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface InstallersTable {
+  id: Generated<number>;
+  /** Normalised: trimmed and lower case, so that uniqueness ignores case. */
+  email: string;
+  password_hash: string;
+  firstname: string;
+  lastname: string;
+  email_personale: string | null;
+  can_scan: Flag;
+  company_id: number | null;
+  preferred_seat_id: number | null;
+  id_privacy: number | null;
+  id_regolamento: number | null;
+  id_programma: number | null;
+  created_at: IsoDate;
+}
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  codice: string;
+  ragione_sociale: string;
+}
+
+export interface DealersTable {
+  id: Generated<number>;
+  codice: string;
+  descrizione: string;
+  indirizzo: string;
+  localita: string | null;
+  cap: string | null;
+  provincia: string | null;
+}
+
+export interface SeatsTable {
+  id: Generated<number>;
+  rivenditore_id: number;
+  descrizione: string;
+  indirizzo: string;
+}
+
+export interface RevokedTokensTable {
+  jti: string;
+  expires_at: IsoDate;
+}
+
+export const movementTypes = ['POT', 'EFF', 'PRM'] as const;
+export type MovementType = (typeof movementTypes)[number];
+
+/** The points ledger: append-only, balances are derived from it. */
+export interface MovementsTable {
+  id: Generated<number>;
+  installer_id: number;
+  tipo: MovementType;
+  punti: number;
+  descrizione: string;
+  data: IsoDate;
+}
+
+export interface Schema {
+  installers: InstallersTable;
+  companies: CompaniesTable;
+  rivenditori: DealersTable;
+  rivenditori_sedi: SeatsTable;
+  revoked_tokens: RevokedTokensTable;
+  movimenti: MovementsTable;
+}
+
+/** What repositories take: the database or a transaction on it. */
+export type Db = Kysely<Schema> | Transaction<Schema>;
+
+export type Installer = Selectable<InstallersTable>;
+export type Dealer = Selectable<DealersTable>;
+export type Seat = Selectable<SeatsTable>;
+export type Movement = Selectable<MovementsTable>;

@@ -1,0 +1,31 @@
+import type { Config } from '../config.js';
+import type { Database } from '../db/connection.js';
+import { findInstallerByEmail } from '../programme/installers.js';
+import type { BalanceCache } from '../programme/ledger.js';
+import { generatePassword, verifyPassword } from '../programme/passwords.js';
+import { readOrCreateSecret } from '../secrets.js';
+import { demoEmail, seedDemo } from './seed.js';
+
+export interface DemoSignIn {
+  email: string;
+  /** Absent when the demo installer's password no longer is the demo password. */
+  password: string | undefined;
+}
+
+/**
+ * Seeds the demo set into an empty database and tells the sign-in to print. The password is
+ * the DEMO_PASSWORD setting, else one generated per data folder and kept there, so that it can
+ * be printed at every start.
+ */
+export async function prepareDemo(
+  config: Config,
+  database: Database,
+  balances: BalanceCache,
+): Promise<DemoSignIn> {
+  const password =
+    config.demoPassword ?? readOrCreateSecret(config.dataDir, 'demo-password', generatePassword);
+  if (await seedDemo(database, balances, password)) return { email: demoEmail, password };
+  const installer = await findInstallerByEmail(database.db, demoEmail);
+  const current = installer && (await verifyPassword(installer.password_hash, password));
+  return { email: demoEmail, password: current ? password : undefined };
+}

@@ -1,0 +1,71 @@
+import type { Database } from '../db/connection.js';
+import { createDealer, createSeat } from '../programme/dealers.js';
+import { createInstaller, ensureCompany } from '../programme/installers.js';
+import { addMovement, type BalanceCache, type NewMovement } from '../programme/ledger.js';
+import { hashPassword } from '../programme/passwords.js';
+
+export const demoEmail = 'demo@zelvani.it';
+
+const dealers = [
+  {
+    codice: 'RIV001',
+    descrizione: 'Idrotermica Lombarda S.p.A.',
+    indirizzo: 'Via Roma 12',
+    localita: 'Milano',
+    cap: '20121',
+    provincia: 'MI',
+    sedi: [
+      { descrizione: 'Sede di Milano', indirizzo: 'Via Roma 12, 20121 Milano (MI)' },
+      { descrizione: 'Filiale di Monza', indirizzo: 'Viale Lombardia 45, 20900 Monza (MB)' },
+    ],
+  },
+  {
+    codice: 'RIV002',
+    descrizione: 'Termoservice Veneto S.r.l.',
+    indirizzo: 'Via Garibaldi 8',
+    localita: 'Padova',
+    cap: '35122',
+    provincia: 'PD',
+    sedi: [{ descrizione: 'Sede di Padova', indirizzo: 'Via Garibaldi 8, 35122 Padova (PD)' }],
+  },
+];
+
+// Potential 1200, effective 850, used 150.
+const movements: Omit<NewMovement, 'installerId'>[] = [
+  { tipo: 'POT', punti: 700, descrizione: 'Registrazione caldaia a condensazione' },
+  { tipo: 'POT', punti: 500, descrizione: 'Registrazione pompa di calore' },
+  { tipo: 'EFF', punti: 600, descrizione: 'Prima accensione confermata' },
+  { tipo: 'EFF', punti: 400, descrizione: 'Registrazione scaldabagno' },
+  { tipo: 'PRM', punti: -150, descrizione: 'Richiesta premio: kit attrezzi' },
+];
+
+/**
+ * Seeds the demo set into an empty database; does nothing when any installer exists.
+ * The demo installer has no preferred dealer, so the app asks for one at start-up.
+ */
+export async function seedDemo(
+  database: Database,
+  balances: BalanceCache,
+  password: string,
+): Promise<boolean> {
+  const { db } = database;
+  const existing = await db.selectFrom('installers').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+
+  for (const { sedi, ...dealer } of dealers) {
+    const created = await createDealer(db, dealer);
+    for (const sede of sedi) await createSeat(db, { rivenditoreId: created.id, ...sede });
+  }
+  const installer = await createInstaller(db, {
+    email: demoEmail,
+    passwordHash: await hashPassword(password),
+    firstname: 'Mario',
+    lastname: 'Rossi',
+    canScan: true,
+    companyId: await ensureCompany(db, 'TERMOIDRAULICA-ROSSI'),
+  });
+  for (const movement of movements) {
+    await addMovement(database, balances, { installerId: installer.id, ...movement });
+  }
+  return true;
+}

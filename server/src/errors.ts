@@ -1,0 +1,70 @@
+/**
+ * The programme's error codes and the HTTP status and Italian text of each: the one place
+ * where a failure becomes a reply.
+ */
+export const errorCatalog = {
+  BAD_REQUEST: { status: 400, message: 'La richiesta non è valida.' },
+  VALIDATION: { status: 400, message: 'I dati inviati non sono validi.' },
+  MALFORMED_JSON: { status: 400, message: 'Il corpo della richiesta non è un JSON valido.' },
+  BRAND_INVALID: { status: 400, message: 'Codice marchio mancante o non valido.' },
+  UNAUTHORIZED: {
+    status: 401,
+    message: 'Sessione non valida o scaduta: accedi di nuovo.',
+  },
+  FORBIDDEN: { status: 403, message: 'Operazione non consentita.' },
+  NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
+  METHOD_NOT_ALLOWED: { status: 405, message: 'Metodo non consentito.' },
+  CONFLICT: { status: 409, message: 'Il dato esiste già.' },
+  POINTS_INSUFFICIENT: { status: 409, message: 'I punti effettivi non sono sufficienti.' },
+  BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
+  UNSUPPORTED_MEDIA_TYPE: {
+    status: 415,
+    message: 'Formato della richiesta non supportato: usare application/json.',
+  },
+  RATE_LIMITED: {
+    status: 429,
+    message: 'Troppi tentativi in poco tempo: riprova tra qualche minuto.',
+  },
+  INTERNAL: {
+    status: 500,
+    message: 'Si è verificato un errore interno. Riprova più tardi.',
+  },
+  UNAVAILABLE: {
+    status: 503,
+    message: 'Il servizio non è al momento disponibile. Riprova più tardi.',
+  },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof errorCatalog;
+
+/** A failure the programme expects; the handler answers it with its code's status and text. */
+export class AppError extends Error {
+  readonly status: number;
+  constructor(
+    readonly code: ErrorCode,
+    message: string = errorCatalog[code].message,
+  ) {
+    super(message);
+    this.name = 'AppError';
+    this.status = errorCatalog[code].status;
+  }
+}
+
+/** Fastify's own error codes that describe a bad request, and what they mean to the user. */
+export const frameworkErrorCodes: Record<string, ErrorCode> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'MALFORMED_JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'MALFORMED_JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'BODY_TOO_LARGE',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'BAD_REQUEST',
+  FST_ERR_BAD_URL: 'BAD_REQUEST',
+  FST_ERR_ASYNC_CONSTRAINT: 'BAD_REQUEST',
+};
+
+/** The code for any other 4xx status an outside part reports. */
+export function codeForStatus(status: number): ErrorCode {
+  const match = (Object.keys(errorCatalog) as ErrorCode[]).find(
+    (code) => errorCatalog[code].status === status,
+  );
+  return match ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST');
+}

@@ -1,0 +1,35 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { AppError, codeForStatus, errorCatalog, frameworkErrorCodes } from '../errors.js';
+import { validationMessage } from '../validation.js';
+
+function describe(error: FastifyError): { status: number; message: string } {
+  if (error instanceof AppError) return { status: error.status, message: error.message };
+  if (error.validation) {
+    return { status: 400, message: validationMessage(error.validation, error.validationContext) };
+  }
+  const known = error.code ? frameworkErrorCodes[error.code] : undefined;
+  if (known) return errorCatalog[known];
+  const status = error.statusCode ?? 500;
+  // Any other client error keeps its status with our own text; anything else is ours to fix
+  // and shows nothing of its insides.
+  return errorCatalog[status >= 400 && status < 500 ? codeForStatus(status) : 'INTERNAL'];
+}
+
+/** One error handler for every route: an Italian `message`, internals only in the log. */
+export const errorHandling = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = describe(error);
+    if (status >= 500) request.log.error({ err: error }, 'richiesta non riuscita');
+    return reply.code(status).send({ message });
+  });
+
+  // The app sends "Content-Type: application/json" with every verb, DELETE included, often
+  // with no body at all: an empty body is no body, not malformed JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    return parseJson(request, body as string, done);
+  });
+});

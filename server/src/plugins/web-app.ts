@@ -1,0 +1,80 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+import { errorCatalog } from '../errors.js';
+
+/** The app's settings, from the server's own, so one build serves every deployment. */
+export function appSettings(config: Config) {
+  return {
+    apiUrl: config.publicUrl ? `${config.publicUrl}/api` : '',
+    avatarUrl: config.publicUrl ?? '',
+    programmeSiteUrl: config.programmeSiteUrl,
+    makerSiteUrl: config.makerSiteUrl,
+    helpDeskEmail: config.helpDeskEmail,
+  };
+}
+
+// The build's hashed file names change with their content, so they may be kept for good.
+const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const notBuilt =
+  'L\'app non è stata ancora compilata: eseguire "npm start" (oppure "npm run -w app build") ' +
+  'dalla cartella del progetto e ricaricare la pagina.';
+
+function isAppPath(request: FastifyRequest): boolean {
+  const url = request.url;
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|media)(\/|\?|$)/.test(url)
+  );
+}
+
+/** The built app at `/`, its `index.html` for the app's own routes, and 404s for the rest. */
+export const webApp = fp(async (app: FastifyInstance, { config }: { config: Config }) => {
+  const built = existsSync(path.join(config.appDir, 'index.html'));
+  const settings = appSettings(config);
+
+  app.get(
+    '/assets/settings.json',
+    {
+      schema: {
+        hide: true,
+        response: {
+          200: {
+            type: 'object',
+            properties: Object.fromEntries(
+              Object.keys(settings).map((key) => [key, { type: 'string' }]),
+            ),
+          },
+        },
+      },
+    },
+    (_request, reply) => reply.header('Cache-Control', 'no-cache').send(settings),
+  );
+
+  await app.register(fastifyStatic, {
+    root: built ? config.appDir : config.dataDir,
+    serve: built,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader(
+        'Cache-Control',
+        hashedName.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+
+  const sendIndex = (reply: FastifyReply) =>
+    built
+      ? reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.appDir)
+      : reply.type('text/plain; charset=utf-8').send(notBuilt);
+
+  if (!built) app.get('/', { schema: { hide: true } }, (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isAppPath(request)) return sendIndex(reply);
+    return reply.code(404).send({ message: errorCatalog.NOT_FOUND.message });
+  });
+});

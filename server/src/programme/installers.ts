@@ -1,0 +1,108 @@
+import type { Db, Installer } from '../db/schema.js';
+
+/** E-mail addresses are compared without regard to case and surrounding blanks. */
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The user record the app keeps (`UserModel`). */
+export interface UserModel {
+  id: number;
+  firstname: string;
+  lastname: string;
+  email: string;
+  email_personale: string | null;
+  id_privacy: number | null;
+  id_regolamento: number | null;
+  id_programma: number | null;
+}
+
+export function toUserModel(installer: Installer): UserModel {
+  return {
+    id: installer.id,
+    firstname: installer.firstname,
+    lastname: installer.lastname,
+    email: installer.email,
+    email_personale: installer.email_personale,
+    id_privacy: installer.id_privacy,
+    id_regolamento: installer.id_regolamento,
+    id_programma: installer.id_programma,
+  };
+}
+
+export function findInstallerByEmail(db: Db, email: string): Promise<Installer | undefined> {
+  return db
+    .selectFrom('installers')
+    .selectAll()
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
+}
+
+/** The installer a token names, unless the token (by its id) has been revoked. */
+export function findSessionInstaller(
+  db: Db,
+  installerId: number,
+  jti: string,
+): Promise<Installer | undefined> {
+  return db
+    .selectFrom('installers')
+    .selectAll()
+    .where('id', '=', installerId)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', jti))),
+    )
+    .executeTakeFirst();
+}
+
+export interface NewInstaller {
+  email: string;
+  passwordHash: string;
+  firstname: string;
+  lastname: string;
+  canScan?: boolean;
+  companyId?: number | null;
+}
+
+export function createInstaller(db: Db, input: NewInstaller): Promise<Installer> {
+  return db
+    .insertInto('installers')
+    .values({
+      email: normaliseEmail(input.email),
+      password_hash: input.passwordHash,
+      firstname: input.firstname,
+      lastname: input.lastname,
+      can_scan: input.canScan ? 1 : 0,
+      company_id: input.companyId ?? null,
+      created_at: new Date().toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateInstaller(
+  db: Db,
+  email: string,
+  changes: { password_hash?: string; can_scan?: number },
+): Promise<Installer | undefined> {
+  return db
+    .updateTable('installers')
+    .set(changes)
+    .where('email', '=', normaliseEmail(email))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The company with this code, created (named after its code) when it does not exist yet. */
+export async function ensureCompany(db: Db, codice: string): Promise<number> {
+  await db
+    .insertInto('companies')
+    .values({ codice, ragione_sociale: codice })
+    .onConflict((oc) => oc.column('codice').doNothing())
+    .execute();
+  const company = await db
+    .selectFrom('companies')
+    .select('id')
+    .where('codice', '=', codice)
+    .executeTakeFirstOrThrow();
+  return company.id;
+}

@@ -1,0 +1,80 @@
+import {
+  createHmac,
+  createSecretKey,
+  randomUUID,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
+
+export interface TokenClaims {
+  /** The installer's id. */
+  installerId: number;
+  /** The token's own id, by which it is revoked. */
+  jti: string;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
+}
+
+// Only tokens this server issued are accepted, so the header is always this one text and is
+// compared as such: no other algorithm (or "none") can slip in.
+const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const headerPrefix = `${header}.`;
+const maxTokenLength = 1024;
+
+/**
+ * HS256 tokens over node:crypto: the check sits on the path of every signed-in request, and a
+ * plain HMAC with a constant-time compare measured faster here than a general JWT library.
+ */
+export class TokenService {
+  private readonly key: KeyObject;
+
+  constructor(
+    secret: string,
+    private readonly ttlSeconds: number,
+  ) {
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
+  }
+
+  issue(installerId: number, now = Date.now()): { token: string; claims: TokenClaims } {
+    const iat = Math.floor(now / 1000);
+    const claims = { installerId, jti: randomUUID(), exp: iat + this.ttlSeconds };
+    const payload = { sub: String(installerId), jti: claims.jti, iat, exp: claims.exp };
+    const body = `${headerPrefix}${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+    return { token: `${body}.${this.sign(body)}`, claims };
+  }
+
+  /** The token's claims when it is ours, intact and not expired; else undefined. */
+  verify(token: string, now = Date.now()): TokenClaims | undefined {
+    if (token.length > maxTokenLength || !token.startsWith(headerPrefix)) return undefined;
+    const dot = token.lastIndexOf('.');
+    if (dot <= headerPrefix.length || token.indexOf('.', headerPrefix.length) !== dot) {
+      return undefined;
+    }
+    const body = token.slice(0, dot);
+    const signature = Buffer.from(token.slice(dot + 1), 'base64url');
+    const expected = createHmac('sha256', this.key).update(body).digest();
+    if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) {
+      return undefined;
+    }
+    return readClaims(body.slice(headerPrefix.length), now);
+  }
+
+  private sign(body: string): string {
+    return createHmac('sha256', this.key).update(body).digest('base64url');
+  }
+}
+
+function readClaims(encoded: string, now: number): TokenClaims | undefined {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  const { sub, jti, exp } = payload as Record<string, unknown>;
+  if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub)) return undefined;
+  if (typeof jti !== 'string' || jti.length === 0 || jti.length > 64) return undefined;
+  if (typeof exp !== 'number' || exp * 1000 <= now) return undefined;
+  return { installerId: Number(sub), jti, exp };
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { AppError } from '../errors.js';
+import { dealerRoutes } from './dealers.js';
+import { brandCode } from './schemas.js';
+import { sessionRoutes } from './session.js';
+import { walletRoutes } from './wallet.js';
+
+const bodylessMethods = new Set(['GET', 'HEAD', 'DELETE']);
+
+/** Every API request names the brand: in the query for GET and DELETE, in the body otherwise. */
+async function checkBrand(request: FastifyRequest) {
+  const source = bodylessMethods.has(request.method) ? request.query : request.body;
+  const code =
+    typeof source === 'object' && source !== null
+      ? (source as Record<string, unknown>).CodMarchio
+      : undefined;
+  if (code !== brandCode) throw new AppError('BRAND_INVALID');
+}
+
+export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) {
+  // Before schema validation, so a wrong brand is reported as such whatever else is wrong.
+  api.addHook('preValidation', checkBrand);
+  await api.register(sessionRoutes, { config: opts.config });
+  await api.register(walletRoutes);
+  await api.register(dealerRoutes);
+}

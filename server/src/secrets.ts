@@ -1,0 +1,25 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Reads a generated secret kept in the data folder, creating it on first use.
+ * The file is readable by its owner only; `wx` keeps two processes starting together
+ * from writing different values.
+ */
+export function readOrCreateSecret(
+  dataDir: string,
+  name: string,
+  generate: () => string = () => randomBytes(48).toString('base64url'),
+): string {
+  const file = path.join(dataDir, name);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    writeFileSync(file, `${generate()}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const value = readFileSync(file, 'utf8').trim();
+  if (value === '') throw new Error(`Il file ${file} è vuoto: eliminarlo per rigenerarlo.`);
+  return value;
+}

@@ -1,0 +1,64 @@
+import { Ajv, type ErrorObject } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+
+// Bodies are JSON and must carry the right types: a number where a text is expected is an
+// error, not something to coerce. Query texts and path parameters are coerced to their types.
+const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true });
+const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: true, useDefaults: true });
+
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+
+const typeNames: Record<string, string> = {
+  string: 'un testo',
+  integer: 'un numero intero',
+  number: 'un numero',
+  boolean: 'vero o falso',
+  object: 'un oggetto',
+  array: 'un elenco',
+  null: 'nullo',
+};
+
+function describeType(type: unknown): string {
+  const types = Array.isArray(type) ? type : String(type).split(',');
+  return types.map((t) => typeNames[String(t)] ?? String(t)).join(' o ');
+}
+
+/** The Italian text for the first schema violation of a request part. */
+export function validationMessage(errors: ErrorObject[], context: string | undefined): string {
+  const error = errors[0];
+  if (!error) return 'I dati inviati non sono validi.';
+  const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const params = error.params as Record<string, unknown>;
+  if (field === '' && error.keyword === 'type') {
+    return context === 'body'
+      ? 'Il corpo della richiesta deve essere un oggetto JSON.'
+      : 'I parametri della richiesta non sono validi.';
+  }
+  switch (error.keyword) {
+    case 'required':
+      return `Campo obbligatorio mancante: ${String(params.missingProperty)}.`;
+    case 'type':
+      return `Il campo ${field} deve essere ${describeType(params.type)}.`;
+    case 'minLength':
+      return params.limit === 1
+        ? `Il campo ${field} non può essere vuoto.`
+        : `Il campo ${field} deve avere almeno ${String(params.limit)} caratteri.`;
+    case 'maxLength':
+      return `Il campo ${field} può avere al massimo ${String(params.limit)} caratteri.`;
+    case 'minimum':
+      return `Il campo ${field} deve valere almeno ${String(params.limit)}.`;
+    case 'maximum':
+      return `Il campo ${field} può valere al massimo ${String(params.limit)}.`;
+    case 'enum':
+    case 'const':
+      return `Il campo ${field} ha un valore non ammesso.`;
+    case 'pattern':
+    case 'format':
+      return `Il campo ${field} non è nel formato atteso.`;
+    case 'additionalProperties':
+      return `Campo non previsto: ${String(params.additionalProperty)}.`;
+    default:
+      return 'I dati inviati non sono validi.';
+  }
+}

@@ -1,0 +1,388 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiGet, apiPost, runCli, signIn, startApp, type TestApp } from './helpers.js';
+
+// The app stays open on the same storage throughout: the commands run beside a live server.
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(() => t.close());
+
+const cli = (...args: string[]) => runCli(t.storage, args);
+
+async function json(...args: string[]) {
+  const result = await cli(...args, '--json');
+  expect(result.stderr).toBe('');
+  expect(result.status).toBe(0);
+  return JSON.parse(result.stdout);
+}
+
+describe('installer commands', () => {
+  it('installer:add generates and prints a password that signs in; --json never shows the hash', async () => {
+    const record = await json(
+      'installer:add',
+      '--email',
+      ' Anna.Verdi@Esempio.it ',
+      '--firstname',
+      'Anna',
+      '--lastname',
+      'Verdi',
+      '--can-scan',
+      '--company',
+      'IDRO-01',
+    );
+    expect(record).toMatchObject({
+      id: expect.any(Number),
+      email: 'anna.verdi@esempio.it',
+      can_scan: true,
+      company: 'IDRO-01',
+      password: expect.stringMatching(/^(?=.*\d)(?=.*[a-z])(?=.*[A-Z]).{12}$/),
+    });
+    expect(JSON.stringify(record)).not.toContain('argon2');
+    await signIn(t.app, 'anna.verdi@esempio.it', record.password);
+
+    const stored = await t.database.db
+      .selectFrom('installers')
+      .innerJoin('companies', 'companies.id', 'installers.company_id')
+      .select(['installers.password_hash', 'installers.can_scan', 'companies.codice'])
+      .where('installers.id', '=', record.id)
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ can_scan: 1, codice: 'IDRO-01' });
+    expect(stored.password_hash).toMatch(/^\$argon2id\$/);
+  });
+
+  it('installer:add with --password confirms in Italian without printing it; a second time is refused', async () => {
+    const args = [
+      'installer:add',
+      '--email',
+      'b@esempio.it',
+      '--firstname',
+      'Bruno',
+      '--lastname',
+      'Neri',
+    ];
+    const first = await cli(...args, '--password', 'Iniziale123');
+    expect(first.status).toBe(0);
+    expect(first.stdout).toMatch(/^Installatore creato: Bruno Neri <b@esempio.it>, id \d+\.\n$/);
+    await signIn(t.app, 'b@esempio.it', 'Iniziale123');
+
+    const again = await cli(...args, '--password', 'Iniziale123');
+    expect(again.status).toBe(1);
+    expect(again.stderr).toBe('Esiste già un installatore con e-mail b@esempio.it.\n');
+  });
+
+  it('installer:password changes the password the server accepts', async () => {
+    await json('installer:add', '--email', 'c@esempio.it', '--firstname', 'C', '--lastname', 'D');
+    const record = await json(
+      'installer:password',
+      '--email',
+      'C@esempio.it',
+      '--password',
+      'Nuova4567',
+    );
+    expect(record).toEqual({ id: expect.any(Number), email: 'c@esempio.it' });
+    await signIn(t.app, 'c@esempio.it', 'Nuova4567');
+  });
+
+  it('installer:can-scan switches the manual-entry flag', async () => {
+    const { id } = await json(
+      'installer:add',
+      '--email',
+      'e@esempio.it',
+      '--firstname',
+      'E',
+      '--lastname',
+      'F',
+    );
+    expect(await json('installer:can-scan', '--email', 'e@esempio.it', '--on')).toEqual({
+      id,
+      email: 'e@esempio.it',
+      can_scan: true,
+    });
+    const off = await cli('installer:can-scan', '--email', 'e@esempio.it', '--off');
+    expect(off.stdout).toBe('Inserimento manuale dei codici disabilitato per e@esempio.it.\n');
+    const row = await t.database.db
+      .selectFrom('installers')
+      .select('can_scan')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.can_scan).toBe(0);
+  });
+});
+
+describe('points:adjust', () => {
+  it('appends a movement that the running server’s wallet shows at once', async () => {
+    const { password } = await json(
+      'installer:add',
+      '--email',
+      'p@esempio.it',
+      '--firstname',
+      'P',
+      '--lastname',
+      'Q',
+    );
+    const token = await signIn(t.app, 'p@esempio.it', password);
+    expect((await apiGet(t.app, 'Walletpunti', token)).json().data[0].puntiEffettivi).toBe(0);
+
+    const record = await json(
+      'points:adjust',
+      '--email',
+      'p@esempio.it',
+      '--tipo',
+      'EFF',
+      '--punti',
+      '300',
+      '--descrizione',
+      'Bonus di benvenuto',
+    );
+    expect(record).toMatchObject({
+      id: expect.any(Number),
+      tipo: 'EFF',
+      punti: 300,
+      descrizione: 'Bonus di benvenuto',
+      saldo: { puntiPotenziali: 0, puntiEffettivi: 300, puntiUtilizzati: 0 },
+    });
+    const spent = await cli(
+      'points:adjust',
+      '--email',
+      'p@esempio.it',
+      '--tipo',
+      'PRM',
+      '--punti',
+      '-120',
+      '--descrizione',
+      'Premio',
+    );
+    expect(spent.stdout).toBe(
+      'Movimento registrato per p@esempio.it: PRM -120. Saldo: potenziali 0, effettivi 180, utilizzati 120.\n',
+    );
+    expect((await apiGet(t.app, 'Walletpunti', token)).json().data).toEqual([
+      { puntiPotenziali: 0, puntiEffettivi: 180, puntiUtilizzati: 120 },
+    ]);
+    // The sign-in still works after the command: the server was never locked out.
+    expect((await apiPost(t.app, 'ValidateToken', { jwt: token })).statusCode).toBe(200);
+  });
+
+  it('refuses to take effective points below zero, and stores nothing', async () => {
+    await json('installer:add', '--email', 'z@esempio.it', '--firstname', 'Z', '--lastname', 'Z');
+    const result = await cli(
+      'points:adjust',
+      '--email',
+      'z@esempio.it',
+      '--tipo',
+      'PRM',
+      '--punti',
+      '-1',
+      '--descrizione',
+      'Premio',
+    );
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe('I punti effettivi non sono sufficienti.\n');
+    const rows = await t.database.db
+      .selectFrom('movimenti')
+      .innerJoin('installers', 'installers.id', 'movimenti.installer_id')
+      .select('movimenti.id')
+      .where('installers.email', '=', 'z@esempio.it')
+      .execute();
+    expect(rows).toEqual([]);
+  });
+});
+
+describe('dealer commands', () => {
+  it('dealer:add and seat:add create the records the preferred-dealer screen offers', async () => {
+    const dealer = await json(
+      'dealer:add',
+      '--codice',
+      'RIV100',
+      '--descrizione',
+      'Termica Sud',
+      '--indirizzo',
+      'Via Napoli 3',
+      '--localita',
+      'Bari',
+      '--cap',
+      '70121',
+      '--provincia',
+      'BA',
+    );
+    expect(dealer).toEqual({
+      id: expect.any(Number),
+      codice: 'RIV100',
+      descrizione: 'Termica Sud',
+      indirizzo: 'Via Napoli 3',
+      localita: 'Bari',
+      cap: '70121',
+      provincia: 'BA',
+    });
+    const seat = await json(
+      'seat:add',
+      '--rivenditore',
+      'RIV100',
+      '--descrizione',
+      'Sede di Bari',
+      '--indirizzo',
+      'Via Napoli 3, Bari',
+    );
+    expect(seat).toEqual({
+      id: expect.any(Number),
+      rivenditore_id: dealer.id,
+      descrizione: 'Sede di Bari',
+      indirizzo: 'Via Napoli 3, Bari',
+      codice_rivenditore: 'RIV100',
+    });
+
+    const duplicate = await cli(
+      'dealer:add',
+      '--codice',
+      'RIV100',
+      '--descrizione',
+      'X',
+      '--indirizzo',
+      'Y',
+    );
+    expect([duplicate.status, duplicate.stderr]).toEqual([
+      1,
+      'Esiste già un rivenditore con codice RIV100.\n',
+    ]);
+    const orphan = await cli(
+      'seat:add',
+      '--rivenditore',
+      'NESSUNO',
+      '--descrizione',
+      'X',
+      '--indirizzo',
+      'Y',
+    );
+    expect([orphan.status, orphan.stderr]).toEqual([1, 'Nessun rivenditore con codice NESSUNO.\n']);
+  });
+});
+
+describe('bad calls', () => {
+  // Each call is its own process and changes nothing, so they can run side by side.
+  it.concurrent.each([
+    [[], /^Uso: npm run admin/],
+    [['installer:rimuovi'], /^Comando sconosciuto: "installer:rimuovi"/],
+    [
+      ['installer:add', '--email', 'x@esempio.it', '--firstname', 'X'],
+      /^Manca l'opzione obbligatoria --lastname\./,
+    ],
+    [
+      ['installer:add', '--email', 'non-una-email', '--firstname', 'X', '--lastname', 'Y'],
+      /deve essere un indirizzo e-mail/,
+    ],
+    [
+      [
+        'installer:add',
+        '--email',
+        'x@esempio.it',
+        '--firstname',
+        'X',
+        '--lastname',
+        'Y',
+        '--password',
+        'debole',
+      ],
+      /almeno 8 caratteri, lettere maiuscole, minuscole e numeri/,
+    ],
+    [
+      [
+        'installer:add',
+        '--email',
+        'x@esempio.it',
+        '--firstname',
+        'X',
+        '--lastname',
+        'Y',
+        '--colore',
+        'blu',
+      ],
+      /^Opzione sconosciuta: --colore\./,
+    ],
+    [['installer:add', '--email'], /^Manca il valore dell'opzione --email\./],
+    [['installer:add', '--email', 'x@esempio.it', '--email', 'y@esempio.it'], /indicata più volte/],
+    [['installer:add', 'posizionale'], /^Argomento non previsto: "posizionale"\./],
+    [['installer:add', '--can-scan=sì'], /non vuole un valore/],
+    [['installer:can-scan', '--email', 'x@esempio.it'], /una sola tra --on e --off/],
+    [
+      ['installer:can-scan', '--email', 'x@esempio.it', '--on', '--off'],
+      /una sola tra --on e --off/,
+    ],
+    [
+      [
+        'points:adjust',
+        '--email',
+        'x@esempio.it',
+        '--tipo',
+        'BONUS',
+        '--punti',
+        '5',
+        '--descrizione',
+        'D',
+      ],
+      /--tipo deve valere POT, EFF, PRM/,
+    ],
+    [
+      [
+        'points:adjust',
+        '--email',
+        'x@esempio.it',
+        '--tipo',
+        'EFF',
+        '--punti',
+        '5.5',
+        '--descrizione',
+        'D',
+      ],
+      /--punti deve essere un numero intero/,
+    ],
+    [
+      [
+        'points:adjust',
+        '--email',
+        'x@esempio.it',
+        '--tipo',
+        'EFF',
+        '--punti',
+        '0',
+        '--descrizione',
+        'D',
+      ],
+      /--punti non può valere 0/,
+    ],
+    [
+      [
+        'points:adjust',
+        '--email',
+        'x@esempio.it',
+        '--tipo',
+        'EFF',
+        '--punti',
+        '5',
+        '--descrizione',
+        '  ',
+      ],
+      /--descrizione non può essere vuota/,
+    ],
+    [['seat:add', '--rivenditore', 'R', '--descrizione', 'D'], /--indirizzo/],
+  ])('%j: exit status 2 and a clear Italian message', async (args, message) => {
+    const before = await t.database.db.selectFrom('installers').select('id').execute();
+    const result = await cli(...args);
+    expect(result.status).toBe(2);
+    expect(result.stdout + result.stderr).toMatch(message);
+    expect(await t.database.db.selectFrom('installers').select('id').execute()).toEqual(before);
+  });
+
+  it('an unknown installer is a failure of the command (status 1), not of the call', async () => {
+    const result = await cli(
+      'installer:password',
+      '--email',
+      'nessuno@esempio.it',
+      '--password',
+      'Valida123',
+    );
+    expect([result.status, result.stderr]).toEqual([
+      1,
+      'Nessun installatore con e-mail nessuno@esempio.it.\n',
+    ]);
+  });
+});

@@ -1,0 +1,60 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareDemo } from '../src/demo/demo.js';
+import { apiGet, signIn, startApp, type TestApp } from './helpers.js';
+
+describe('the demo set', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ DEMO: '1' });
+  });
+  afterAll(() => t.close());
+
+  it('seeds an empty database with a signed-in demo installer, balances and dealers', async () => {
+    const demo = await prepareDemo(t.config, t.database, t.app.balances);
+    expect(demo.email).toBe('demo@zelvani.it');
+    const token = await signIn(t.app, demo.email, demo.password);
+
+    expect((await apiGet(t.app, 'Walletpunti', token)).json().data).toEqual([
+      { puntiPotenziali: 1200, puntiEffettivi: 850, puntiUtilizzati: 150 },
+    ]);
+    // No preferred dealer, so the app asks for one at start-up.
+    expect((await apiGet(t.app, 'RivenditorePredefinito', token)).json().data).toBeNull();
+    const seats = await t.database.db.selectFrom('rivenditori_sedi').select('id').execute();
+    expect(seats.length).toBeGreaterThanOrEqual(2);
+    const file = path.join(t.config.dataDir, 'demo-password');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('seeds once and prints the same password at the next start', async () => {
+    const first = await prepareDemo(t.config, t.database, t.app.balances);
+    const again = await prepareDemo(t.config, t.database, t.app.balances);
+    expect(again).toEqual(first);
+    const installers = await t.database.db.selectFrom('installers').select('id').execute();
+    expect(installers).toHaveLength(1);
+  });
+
+  it('does not print a password that no longer signs in', async () => {
+    const demo = await prepareDemo(
+      { ...t.config, demoPassword: 'Diversa123' },
+      t.database,
+      t.app.balances,
+    );
+    expect(demo.password).toBeUndefined();
+  });
+});
+
+describe('DEMO_PASSWORD', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ DEMO: '1', DEMO_PASSWORD: 'Demo2024!' });
+  });
+  afterAll(() => t.close());
+
+  it('fixes the demo password', async () => {
+    const demo = await prepareDemo(t.config, t.database, t.app.balances);
+    expect(demo.password).toBe('Demo2024!');
+    await signIn(t.app, 'demo@zelvani.it', 'Demo2024!');
+  });
+});

@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Updateable } from 'kysely';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type Database } from '../src/db/connection.js';
+import type { Installer, InstallersTable } from '../src/db/schema.js';
+import { createInstaller } from '../src/programme/installers.js';
+import { addMovement, BalanceCache, type NewMovement } from '../src/programme/ledger.js';
+import { hashPassword } from '../src/programme/passwords.js';
+
+export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+export const password = 'Segreta123';
+
+/**
+ * Storage of its own for one test file: a temp data folder and, when DATABASE_URL names a
+ * PostgreSQL server, a fresh database on it, dropped again by `drop`. A database rather than a
+ * schema: the migrator looks at the tables of every schema, and would trip over the schemas
+ * that other test files create and drop at the same time.
+ */
+export interface TestStorage {
+  dataDir: string;
+  /** The settings that name this storage, for the app and for spawned commands. */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+export async function createStorage(): Promise<TestStorage> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvani-test-'));
+  const env: Record<string, string> = { DATA_DIR: dataDir };
+  const baseUrl = process.env.DATABASE_URL;
+  let dropDatabase = async () => {};
+  if (baseUrl) {
+    const name = `zelvani_test_${randomUUID().replaceAll('-', '')}`;
+    await withClient(baseUrl, (client) => client.query(`create database ${name}`));
+    const url = new URL(baseUrl);
+    url.pathname = `/${name}`;
+    env.DATABASE_URL = url.toString();
+    dropDatabase = async () => {
+      await withClient(baseUrl, (client) => client.query(`drop database ${name} with (force)`));
+    };
+  }
+  return {
+    dataDir,
+    env,
+    async drop() {
+      await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  storage: TestStorage;
+  database: Database;
+  close(): Promise<void>;
+}
+
+/** Builds and readies the app on fresh storage, with settings read as the server reads them. */
+export async function startApp(
+  env: Record<string, string> = {},
+  /** Adds test-only routes before the app is ready. */
+  setup?: (app: FastifyInstance) => void,
+): Promise<TestApp> {
+  const storage = await createStorage();
+  const config = loadConfig({
+    JWT_SECRET: 'test-secret-test-secret-test-secret-0123',
+    LOG_LEVEL: 'silent',
+    APP_DIR: path.join(storage.dataDir, 'app'),
+    LOGIN_LIMIT_IP: '1000',
+    LOGIN_LIMIT_EMAIL: '1000',
+    ...storage.env,
+    ...env,
+  });
+  const app = buildApp(config);
+  setup?.(app);
+  try {
+    await app.ready();
+  } catch (error) {
+    await storage.drop();
+    throw error;
+  }
+  return {
+    app,
+    config,
+    storage,
+    database: app.database,
+    async close() {
+      await app.close();
+      await storage.drop();
+    },
+  };
+}
+
+/** A second connection to the same storage: what another process (the CLI) would see. */
+export function openSecondDatabase(storage: TestStorage): Database {
+  return openDatabase({ dataDir: storage.dataDir, databaseUrl: storage.env.DATABASE_URL });
+}
+
+let installerCount = 0;
+
+export interface InstallerSeed {
+  email?: string;
+  password?: string;
+  firstname?: string;
+  lastname?: string;
+  /** Further columns to set after creation. */
+  set?: Updateable<InstallersTable>;
+}
+
+export async function seedInstaller(
+  database: Database,
+  seed: InstallerSeed = {},
+): Promise<Installer> {
+  const installer = await createInstaller(database.db, {
+    email: seed.email ?? `installatore${++installerCount}@esempio.it`,
+    passwordHash: await hashPassword(seed.password ?? password),
+    firstname: seed.firstname ?? 'Luca',
+    lastname: seed.lastname ?? 'Bianchi',
+  });
+  if (!seed.set) return installer;
+  return database.db
+    .updateTable('installers')
+    .set(seed.set)
+    .where('id', '=', installer.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function seedMovements(
+  database: Database,
+  installerId: number,
+  movements: Omit<NewMovement, 'installerId'>[],
+): Promise<void> {
+  const cache = new BalanceCache();
+  for (const movement of movements)
+    await addMovement(database, cache, { installerId, ...movement });
+}
+
+export async function signIn(app: FastifyInstance, email: string, pwd = password): Promise<string> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/Login',
+    payload: { email, password: pwd, rememberMe: false, CodMarchio: 'ZVN' },
+  });
+  const jwt = reply.json<{ jwt?: string }>().jwt;
+  if (!jwt) throw new Error(`sign-in failed: ${reply.body}`);
+  return jwt;
+}
+
+/** A GET of the API with the brand code and, when given, the bearer token. */
+export function apiGet(
+  app: FastifyInstance,
+  url: string,
+  token?: string,
+  query: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'GET',
+    url: `/api/${url}`,
+    query: { CodMarchio: 'ZVN', ...query },
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+}
+
+/** A POST of the API with the brand code added to the body, as the app's client does. */
+export function apiPost(
+  app: FastifyInstance,
+  url: string,
+  body: Record<string, unknown> = {},
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  const options: InjectOptions = {
+    method: 'POST',
+    url: `/api/${url}`,
+    payload: { ...body, CodMarchio: 'ZVN' },
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  };
+  return app.inject(options);
+}
+
+export interface CliResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the operator command line as the operator would, on the given storage. */
+export function runCli(storage: TestStorage, args: string[]): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', NO_COLOR: '1', ...storage.env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
+}

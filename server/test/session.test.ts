@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Installer } from '../src/db/schema.js';
+import { TokenService } from '../src/programme/tokens.js';
+import {
+  apiGet,
+  apiPost,
+  password,
+  seedInstaller,
+  signIn,
+  startApp,
+  type TestApp,
+} from './helpers.js';
+
+let t: TestApp;
+let installer: Installer;
+
+beforeAll(async () => {
+  t = await startApp();
+  installer = await seedInstaller(t.database, {
+    email: 'mario.rossi@esempio.it',
+    firstname: 'Mario',
+    lastname: 'Rossi',
+    set: { email_personale: 'mario@casa.it', id_privacy: 3, id_regolamento: 4, id_programma: 5 },
+  });
+});
+afterAll(() => t.close());
+
+function claimsOf(jwt: string) {
+  const [header, payload] = jwt.split('.');
+  return {
+    header: JSON.parse(Buffer.from(header!, 'base64url').toString()),
+    payload: JSON.parse(Buffer.from(payload!, 'base64url').toString()),
+  };
+}
+
+describe('Login', () => {
+  it('issues an HS256 token with expiry and id for the installer, whatever the case and blanks of the e-mail', async () => {
+    const reply = await apiPost(t.app, 'Login', {
+      email: '  Mario.Rossi@ESEMPIO.it ',
+      password,
+      rememberMe: true,
+    });
+    expect(reply.statusCode).toBe(200);
+    const { jwt } = reply.json();
+    const { header, payload } = claimsOf(jwt);
+    expect(header).toEqual({ alg: 'HS256', typ: 'JWT' });
+    expect(payload.sub).toBe(String(installer.id));
+    expect(payload.jti).toEqual(expect.any(String));
+    expect(payload.exp - payload.iat).toBe(t.config.tokenTtlSeconds);
+    expect(new TokenService(t.config.jwtSecret, 60).verify(jwt)?.installerId).toBe(installer.id);
+  });
+
+  it('refuses a wrong password and an unknown e-mail with the same reply and no token', async () => {
+    const wrong = await apiPost(t.app, 'Login', { email: installer.email, password: 'Sbagliata1' });
+    const unknown = await apiPost(t.app, 'Login', { email: 'nessuno@esempio.it', password });
+    for (const reply of [wrong, unknown]) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().jwt).toBeUndefined();
+    }
+    expect(wrong.body).toBe(unknown.body);
+    expect(wrong.json().message).toBe('E-mail o password non corretti.');
+  });
+
+  it('does not trim the password: blanks around it make it a different one', async () => {
+    const reply = await apiPost(t.app, 'Login', {
+      email: installer.email,
+      password: ` ${password}`,
+    });
+    expect(reply.json().jwt).toBeUndefined();
+  });
+});
+
+describe('ValidateToken', () => {
+  it('answers the UserModel of the token’s installer, and nothing more', async () => {
+    const jwt = await signIn(t.app, installer.email);
+    const reply = await apiPost(t.app, 'ValidateToken', { jwt });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().data).toEqual([
+      {
+        id: installer.id,
+        firstname: 'Mario',
+        lastname: 'Rossi',
+        email: 'mario.rossi@esempio.it',
+        email_personale: 'mario@casa.it',
+        id_privacy: 3,
+        id_regolamento: 4,
+        id_programma: 5,
+      },
+    ]);
+  });
+
+  it.each([
+    ['garbage', () => 'not-a-token'],
+    ['empty', () => ''],
+    ['signed with another secret', () => new TokenService('x'.repeat(40), 60).issue(1).token],
+    [
+      'expired',
+      () => new TokenService(t.config.jwtSecret, 60).issue(1, Date.now() - 120_000).token,
+    ],
+    [
+      'with a changed payload',
+      () => {
+        const [h, , s] = new TokenService(t.config.jwtSecret, 60)
+          .issue(installer.id)
+          .token.split('.');
+        const forged = Buffer.from(JSON.stringify({ sub: '999', jti: 'x', exp: 9e9 }));
+        return `${h}.${forged.toString('base64url')}.${s}`;
+      },
+    ],
+    [
+      'with the algorithm "none"',
+      () => {
+        const h = Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url');
+        const p = Buffer.from(`{"sub":"${installer.id}","jti":"x","exp":9999999999}`);
+        return `${h}.${p.toString('base64url')}.`;
+      },
+    ],
+    [
+      'of an installer that does not exist',
+      () => new TokenService(t.config.jwtSecret, 60).issue(424242).token,
+    ],
+  ])('refuses a token %s with 401 and an Italian message', async (_name, token) => {
+    const reply = await apiPost(t.app, 'ValidateToken', { jwt: token() });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ message: 'Sessione non valida o scaduta: accedi di nuovo.' });
+  });
+});
+
+describe('Logout', () => {
+  it('revokes the token it carries, for ValidateToken and for signed-in routes', async () => {
+    const jwt = await signIn(t.app, installer.email);
+    const other = await signIn(t.app, installer.email);
+    const reply = await apiPost(t.app, 'Logout', {}, jwt);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().message).toBe('Disconnessione eseguita.');
+
+    expect((await apiPost(t.app, 'ValidateToken', { jwt })).statusCode).toBe(401);
+    expect((await apiGet(t.app, 'Walletpunti', jwt)).statusCode).toBe(401);
+    // Only that token: another session of the same installer goes on.
+    expect((await apiPost(t.app, 'ValidateToken', { jwt: other })).statusCode).toBe(200);
+
+    const { payload } = claimsOf(jwt);
+    const stored = await t.database.db
+      .selectFrom('revoked_tokens')
+      .selectAll()
+      .where('jti', '=', payload.jti)
+      .executeTakeFirst();
+    expect(stored?.expires_at).toBe(new Date(payload.exp * 1000).toISOString());
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a bad token', 'not-a-token'],
+  ])('answers 200 with %s and stores nothing', async (_name, token) => {
+    const before = await t.database.db.selectFrom('revoked_tokens').select('jti').execute();
+    const reply = await apiPost(t.app, 'Logout', {}, token);
+    expect(reply.statusCode).toBe(200);
+    const after = await t.database.db.selectFrom('revoked_tokens').select('jti').execute();
+    expect(after).toEqual(before);
+  });
+
+  it('signing out twice with the same token is harmless', async () => {
+    const jwt = await signIn(t.app, installer.email);
+    expect((await apiPost(t.app, 'Logout', {}, jwt)).statusCode).toBe(200);
+    expect((await apiPost(t.app, 'Logout', {}, jwt)).statusCode).toBe(200);
+  });
+});
+
+describe('authenticate', () => {
+  it.each([
+    ['no header', {}],
+    ['another scheme', { authorization: 'Basic abc' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('refuses a signed-in route with %s', async (_name, headers) => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: '/api/Walletpunti',
+      query: { CodMarchio: 'ZVN' },
+      headers,
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json().message).toMatch(/accedi di nuovo/);
+  });
+});
+
+describe('rate limits of Login', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await startApp({ LOGIN_LIMIT_IP: '4', LOGIN_LIMIT_EMAIL: '2' });
+  });
+  afterAll(() => limited.close());
+
+  it('limits attempts per e-mail (any spelling) and per address with 429 and an Italian message', async () => {
+    const attempt = (email: string, remoteAddress = '10.0.0.1') =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/api/Login',
+        remoteAddress,
+        payload: { email, password: 'Sbagliata1', CodMarchio: 'ZVN' },
+      });
+    expect((await attempt('a@esempio.it')).statusCode).toBe(200);
+    expect((await attempt(' A@Esempio.it')).statusCode).toBe(200);
+    const perEmail = await attempt('a@esempio.it', '10.0.0.2');
+    expect(perEmail.statusCode).toBe(429);
+    expect(perEmail.json().message).toBe(
+      'Troppi tentativi in poco tempo: riprova tra qualche minuto.',
+    );
+    expect(perEmail.headers['retry-after']).toBeDefined();
+
+    expect((await attempt('b@esempio.it')).statusCode).toBe(200);
+    expect((await attempt('c@esempio.it')).statusCode).toBe(200);
+    const perAddress = await attempt('d@esempio.it');
+    expect(perAddress.statusCode).toBe(429);
+    expect((await attempt('d@esempio.it', '10.0.0.3')).statusCode).toBe(200);
+  });
+});

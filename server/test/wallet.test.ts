@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppError } from '../src/errors.js';
+import { addMovement, BalanceCache, getBalances } from '../src/programme/ledger.js';
+import {
+  apiGet,
+  openSecondDatabase,
+  seedInstaller,
+  seedMovements,
+  signIn,
+  startApp,
+  type TestApp,
+} from './helpers.js';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(() => t.close());
+
+async function wallet(token: string) {
+  const reply = await apiGet(t.app, 'Walletpunti', token);
+  expect(reply.statusCode).toBe(200);
+  return reply.json().data;
+}
+
+describe('Walletpunti', () => {
+  it('derives the three balances from the ledger of the signed-in installer only', async () => {
+    const mine = await seedInstaller(t.database);
+    const other = await seedInstaller(t.database);
+    await seedMovements(t.database, mine.id, [
+      { tipo: 'POT', punti: 700, descrizione: 'Registrazione' },
+      { tipo: 'POT', punti: 500, descrizione: 'Registrazione' },
+      { tipo: 'EFF', punti: 1000, descrizione: 'Prima accensione' },
+      { tipo: 'PRM', punti: -150, descrizione: 'Premio' },
+    ]);
+    await seedMovements(t.database, other.id, [{ tipo: 'EFF', punti: 99, descrizione: 'Bonus' }]);
+
+    expect(await wallet(await signIn(t.app, mine.email))).toEqual([
+      { puntiPotenziali: 1200, puntiEffettivi: 850, puntiUtilizzati: 150 },
+    ]);
+  });
+
+  it('answers zeros for an installer without movements', async () => {
+    const installer = await seedInstaller(t.database);
+    expect(await wallet(await signIn(t.app, installer.email))).toEqual([
+      { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 },
+    ]);
+  });
+
+  it('sees movements written through another connection after an earlier read', async () => {
+    const installer = await seedInstaller(t.database);
+    const token = await signIn(t.app, installer.email);
+    await seedMovements(t.database, installer.id, [{ tipo: 'EFF', punti: 100, descrizione: 'A' }]);
+    expect((await wallet(token))[0].puntiEffettivi).toBe(100);
+
+    const second = openSecondDatabase(t.storage);
+    try {
+      await seedMovements(second, installer.id, [
+        { tipo: 'POT', punti: 40, descrizione: 'B' },
+        { tipo: 'PRM', punti: -30, descrizione: 'C' },
+      ]);
+    } finally {
+      await second.db.destroy();
+    }
+    expect(await wallet(token)).toEqual([
+      { puntiPotenziali: 40, puntiEffettivi: 70, puntiUtilizzati: 30 },
+    ]);
+  });
+
+  it('needs a signed-in installer', async () => {
+    const reply = await apiGet(t.app, 'Walletpunti');
+    expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe('the ledger', () => {
+  it('never lets effective points go negative, also under concurrent redemptions', async () => {
+    const installer = await seedInstaller(t.database);
+    await seedMovements(t.database, installer.id, [{ tipo: 'EFF', punti: 500, descrizione: 'A' }]);
+    const cache = new BalanceCache();
+    const results = await Promise.allSettled(
+      Array.from({ length: 8 }, () =>
+        addMovement(t.database, cache, {
+          installerId: installer.id,
+          tipo: 'PRM',
+          punti: -100,
+          descrizione: 'Premio',
+        }),
+      ),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    for (const r of refused) {
+      expect((r as PromiseRejectedResult).reason).toBeInstanceOf(AppError);
+      expect((r as PromiseRejectedResult).reason.code).toBe('POINTS_INSUFFICIENT');
+    }
+    expect(await getBalances(t.database.db, new BalanceCache(), installer.id)).toEqual({
+      puntiPotenziali: 0,
+      puntiEffettivi: 0,
+      puntiUtilizzati: 500,
+    });
+  });
+
+  it('refuses a negative EFF adjustment beyond the effective balance, and stores nothing', async () => {
+    const installer = await seedInstaller(t.database);
+    await seedMovements(t.database, installer.id, [{ tipo: 'EFF', punti: 50, descrizione: 'A' }]);
+    await expect(
+      addMovement(t.database, new BalanceCache(), {
+        installerId: installer.id,
+        tipo: 'EFF',
+        punti: -51,
+        descrizione: 'Storno',
+      }),
+    ).rejects.toMatchObject({ code: 'POINTS_INSUFFICIENT' });
+    const rows = await t.database.db
+      .selectFrom('movimenti')
+      .select('punti')
+      .where('installer_id', '=', installer.id)
+      .execute();
+    expect(rows).toEqual([{ punti: 50 }]);
+  });
+});

@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from './helpers.js';
+
+describe('with the app built', () => {
+  let t: TestApp;
+  const appDir = mkdtempSync(path.join(tmpdir(), 'zelvani-app-'));
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+  beforeAll(async () => {
+    writeFileSync(path.join(appDir, 'index.html'), '<app-root></app-root>');
+    writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    mkdirSync(path.join(appDir, 'assets/i18n'), { recursive: true });
+    writeFileSync(path.join(appDir, 'assets/i18n/it.json'), '{}');
+    writeFileSync(path.join(appDir, 'assets/settings.json'), '{"apiUrl":"dal build"}');
+    t = await startApp({
+      APP_DIR: appDir,
+      PUBLIC_URL: 'https://partner.zelvani.it/',
+      MAKER_SITE_URL: 'https://www.zelvani.it',
+      HELPDESK_EMAIL: 'aiuto@zelvani.it',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+    });
+    const avatars = path.join(t.storage.dataDir, 'media/avatars');
+    mkdirSync(avatars, { recursive: true });
+    writeFileSync(path.join(avatars, '7.jpg'), jpeg);
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url, headers });
+
+  it('serves the settings from the server’s own, not the build’s, never cached', async () => {
+    const reply = await get('/assets/settings.json');
+    expect(reply.json()).toEqual({
+      apiUrl: 'https://partner.zelvani.it/api',
+      avatarUrl: 'https://partner.zelvani.it',
+      programmeSiteUrl: 'https://partner.zelvani.it',
+      makerSiteUrl: 'https://www.zelvani.it',
+      helpDeskEmail: 'aiuto@zelvani.it',
+    });
+    expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/', '<app-root></app-root>', 'no-cache'],
+    ['/main-AB12CD34.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/assets/i18n/it.json', '{}', 'no-cache'],
+    ['/home', '<app-root></app-root>', 'no-cache'],
+    ['/wallet-punti?x=1', '<app-root></app-root>', 'no-cache'],
+  ])('GET %s: the build’s file, or index.html for an app route', async (url, body, cache) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(body);
+    expect(reply.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['POST', '/home'],
+    ['GET', '/api/Nulla?CodMarchio=ZVN'],
+    ['GET', '/api'],
+    ['GET', '/media/altro.jpg'],
+  ])('%s %s: a JSON 404, not the app', async (method, url) => {
+    const reply = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ message: 'Risorsa non trovata.' });
+  });
+
+  it('serves an avatar by numeric id, readable from the native shell’s origin', async () => {
+    const reply = await get('/media/avatars/7.jpg');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.rawPayload).toEqual(jpeg);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    '/media/avatars/8.jpg',
+    '/media/avatars/abc.jpg',
+    '/media/avatars/7.jpeg',
+    '/media/avatars/7.jpg.bak',
+    '/media/avatars/-7.jpg',
+    '/media/avatars/..%2F..%2Fzelvani.sqlite',
+    '/media/avatars/%2e%2e%2fjwt-secret',
+    '/media/avatars/../jwt-secret',
+    '/media/avatars/7.jpg/..',
+    '/media/jwt-secret',
+  ])('GET %s: 404', async (url) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('test-secret');
+  });
+
+  it('sends security headers with a policy the app can run under', async () => {
+    const reply = await get('/');
+    const csp = reply.headers['content-security-policy'] as string;
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' https://partner.zelvani.it data: blob:");
+    expect(csp).toContain("connect-src 'self' https://partner.zelvani.it");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('allows cross-origin calls with credentials only from the listed origins', async () => {
+    const listed = await get('/api/Walletpunti?CodMarchio=ZVN', {
+      origin: 'capacitor://localhost',
+    });
+    expect(listed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(listed.headers['access-control-allow-credentials']).toBe('true');
+
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/Login',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+
+    const other = await get('/api/Walletpunti?CodMarchio=ZVN', { origin: 'https://altro.it' });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
+
+describe('without the app built', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp();
+  });
+  afterAll(() => t.close());
+
+  it.each(['/', '/login'])('GET %s says in Italian that the app is not built', async (url) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body).toMatch(/^L'app non è stata ancora compilata/);
+  });
+
+  it('leaves the addresses of the settings empty without PUBLIC_URL: the app uses its origin', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/assets/settings.json' });
+    expect(reply.json()).toEqual({
+      apiUrl: '',
+      avatarUrl: '',
+      programmeSiteUrl: '',
+      makerSiteUrl: '',
+      helpDeskEmail: 'assistenza@zelvani.it',
+    });
+  });
+});
