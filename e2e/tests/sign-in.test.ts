@@ -1,4 +1,4 @@
-import { expect, shownPage, test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
 import {
   actionBar,
   loginForm,
@@ -174,6 +174,18 @@ test.describe('signing in and out', () => {
     await signIn(page, installer, { remember: true });
     await page.reload();
     await expect(actionBar(page)).toBeVisible();
-    await expect(shownPage(page)).not.toHaveAttribute('class', /login/);
+    // At start-up, unlike at an interactive sign-in, a missing preferred dealer is asked for.
+    await expect(page).toHaveURL(/\/rivenditore-default$/);
+    await expect(page.locator('app-login')).toHaveCount(0);
   });
+});
+
+test('the login screen opens "Help" with a way back', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('app-login').getByRole('button', { name: 'Help' }).click();
+  await expect(page).toHaveURL(
+    /\/html-viewer\?url=Disclaimer%3FTipo%3D2&titolo=Help&showBack=true$/,
+  );
+  await page.locator('ion-back-button').click();
+  await expect(loginForm(page).email).toBeVisible();
 });

@@ -64,7 +64,7 @@ async function measure(
     url: `${base}${request.path}`,
     method: request.method ?? 'GET',
     connections,
-    workers: 2,
+    workers: 4,
     headers: {
       'content-type': 'application/json;charset=UTF-8',
       ...(request.token ? { authorization: `Bearer ${request.token}` } : {}),

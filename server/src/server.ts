@@ -25,7 +25,7 @@ async function main() {
     fail(`Impossibile preparare il database: ${(error as Error).message}`);
   }
 
-  const demo = config.demo ? await prepareDemo(config, app.database, app.balances) : undefined;
+  const demo = config.demo ? await prepareDemo(config, app.database, app.ledger) : undefined;
 
   let address: string;
   try {

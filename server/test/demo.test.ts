@@ -12,7 +12,7 @@ describe('the demo set', () => {
   afterAll(() => t.close());
 
   it('seeds an empty database with a signed-in demo installer, balances and dealers', async () => {
-    const demo = await prepareDemo(t.config, t.database, t.app.balances);
+    const demo = await prepareDemo(t.config, t.database, t.app.ledger);
     expect(demo.email).toBe('demo@zelvani.it');
     const token = await signIn(t.app, demo.email, demo.password);
 
@@ -28,8 +28,8 @@ describe('the demo set', () => {
   });
 
   it('seeds once and prints the same password at the next start', async () => {
-    const first = await prepareDemo(t.config, t.database, t.app.balances);
-    const again = await prepareDemo(t.config, t.database, t.app.balances);
+    const first = await prepareDemo(t.config, t.database, t.app.ledger);
+    const again = await prepareDemo(t.config, t.database, t.app.ledger);
     expect(again).toEqual(first);
     const installers = await t.database.db.selectFrom('installers').select('id').execute();
     expect(installers).toHaveLength(1);
@@ -39,7 +39,7 @@ describe('the demo set', () => {
     const demo = await prepareDemo(
       { ...t.config, demoPassword: 'Diversa123' },
       t.database,
-      t.app.balances,
+      t.app.ledger,
     );
     expect(demo.password).toBeUndefined();
   });
@@ -53,7 +53,7 @@ describe('DEMO_PASSWORD', () => {
   afterAll(() => t.close());
 
   it('fixes the demo password', async () => {
-    const demo = await prepareDemo(t.config, t.database, t.app.balances);
+    const demo = await prepareDemo(t.config, t.database, t.app.ledger);
     expect(demo.password).toBe('Demo2024!');
     await signIn(t.app, 'demo@zelvani.it', 'Demo2024!');
   });

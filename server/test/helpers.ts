@@ -12,7 +12,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/connection.js';
 import type { Installer, InstallersTable } from '../src/db/schema.js';
 import { createInstaller } from '../src/programme/installers.js';
-import { addMovement, BalanceCache, type NewMovement } from '../src/programme/ledger.js';
+import { Ledger, type NewMovement } from '../src/programme/ledger.js';
 import { hashPassword } from '../src/programme/passwords.js';
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -150,9 +150,8 @@ export async function seedMovements(
   installerId: number,
   movements: Omit<NewMovement, 'installerId'>[],
 ): Promise<void> {
-  const cache = new BalanceCache();
-  for (const movement of movements)
-    await addMovement(database, cache, { installerId, ...movement });
+  const ledger = new Ledger(database);
+  for (const movement of movements) await ledger.add({ installerId, ...movement });
 }
 
 export async function signIn(app: FastifyInstance, email: string, pwd = password): Promise<string> {

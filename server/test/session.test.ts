@@ -89,6 +89,13 @@ describe('ValidateToken', () => {
     ]);
   });
 
+  it('stops accepting a token at its expiry, also one it has accepted before', () => {
+    const tokens = new TokenService(t.config.jwtSecret, 60);
+    const { token, claims } = tokens.issue(installer.id);
+    expect(tokens.verify(token)).toEqual(claims);
+    expect(tokens.verify(token, claims.exp * 1000)).toBeUndefined();
+  });
+
   it.each([
     ['garbage', () => 'not-a-token'],
     ['empty', () => ''],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppError } from '../src/errors.js';
-import { addMovement, BalanceCache, getBalances } from '../src/programme/ledger.js';
+import { Ledger } from '../src/programme/ledger.js';
 import {
   apiGet,
   openSecondDatabase,
@@ -78,10 +78,10 @@ describe('the ledger', () => {
   it('never lets effective points go negative, also under concurrent redemptions', async () => {
     const installer = await seedInstaller(t.database);
     await seedMovements(t.database, installer.id, [{ tipo: 'EFF', punti: 500, descrizione: 'A' }]);
-    const cache = new BalanceCache();
+    const ledger = new Ledger(t.database);
     const results = await Promise.allSettled(
       Array.from({ length: 8 }, () =>
-        addMovement(t.database, cache, {
+        ledger.add({
           installerId: installer.id,
           tipo: 'PRM',
           punti: -100,
@@ -95,7 +95,7 @@ describe('the ledger', () => {
       expect((r as PromiseRejectedResult).reason).toBeInstanceOf(AppError);
       expect((r as PromiseRejectedResult).reason.code).toBe('POINTS_INSUFFICIENT');
     }
-    expect(await getBalances(t.database.db, new BalanceCache(), installer.id)).toEqual({
+    expect(await new Ledger(t.database).balances(installer.id)).toEqual({
       puntiPotenziali: 0,
       puntiEffettivi: 0,
       puntiUtilizzati: 500,
@@ -106,7 +106,7 @@ describe('the ledger', () => {
     const installer = await seedInstaller(t.database);
     await seedMovements(t.database, installer.id, [{ tipo: 'EFF', punti: 50, descrizione: 'A' }]);
     await expect(
-      addMovement(t.database, new BalanceCache(), {
+      new Ledger(t.database).add({
         installerId: installer.id,
         tipo: 'EFF',
         punti: -51,

@@ -9,7 +9,7 @@ import {
   findInstallerByEmail,
   updateInstaller,
 } from '../programme/installers.js';
-import { addMovement, BalanceCache } from '../programme/ledger.js';
+import { Ledger } from '../programme/ledger.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 
@@ -153,7 +153,7 @@ export const commands: Record<string, Command> = {
       if (punti === 0) throw new UsageError("L'opzione --punti non può valere 0.");
       const descrizione = options.required('descrizione');
       const installer = await requireInstaller(database, email);
-      const { movement, saldo } = await addMovement(database, new BalanceCache(), {
+      const { movement, saldo } = await new Ledger(database).add({
         installerId: installer.id,
         tipo,
         punti,

@@ -10,6 +10,8 @@ import type { Schema } from './schema.js';
 export interface Database {
   db: Kysely<Schema>;
   dialect: DialectName;
+  /** The SQLite handle under `db`, for statements prepared once (see `preparedLookup`). */
+  sqlite?: BetterSqlite3.Database;
 }
 
 export const sqliteFileName = 'zelvani.sqlite';
@@ -39,6 +41,7 @@ export function openDatabase(storage: StorageConfig): Database {
   return {
     db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
     dialect: 'sqlite',
+    sqlite,
   };
 }
 

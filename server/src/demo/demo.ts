@@ -1,7 +1,7 @@
 import type { Config } from '../config.js';
 import type { Database } from '../db/connection.js';
 import { findInstallerByEmail } from '../programme/installers.js';
-import type { BalanceCache } from '../programme/ledger.js';
+import type { Ledger } from '../programme/ledger.js';
 import { generatePassword, verifyPassword } from '../programme/passwords.js';
 import { readOrCreateSecret } from '../secrets.js';
 import { demoEmail, seedDemo } from './seed.js';
@@ -20,11 +20,11 @@ export interface DemoSignIn {
 export async function prepareDemo(
   config: Config,
   database: Database,
-  balances: BalanceCache,
+  ledger: Ledger,
 ): Promise<DemoSignIn> {
   const password =
     config.demoPassword ?? readOrCreateSecret(config.dataDir, 'demo-password', generatePassword);
-  if (await seedDemo(database, balances, password)) return { email: demoEmail, password };
+  if (await seedDemo(database, ledger, password)) return { email: demoEmail, password };
   const installer = await findInstallerByEmail(database.db, demoEmail);
   const current = installer && (await verifyPassword(installer.password_hash, password));
   return { email: demoEmail, password: current ? password : undefined };

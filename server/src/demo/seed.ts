@@ -1,7 +1,7 @@
 import type { Database } from '../db/connection.js';
 import { createDealer, createSeat } from '../programme/dealers.js';
 import { createInstaller, ensureCompany } from '../programme/installers.js';
-import { addMovement, type BalanceCache, type NewMovement } from '../programme/ledger.js';
+import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
 
 export const demoEmail = 'demo@zelvani.it';
@@ -45,7 +45,7 @@ const movements: Omit<NewMovement, 'installerId'>[] = [
  */
 export async function seedDemo(
   database: Database,
-  balances: BalanceCache,
+  ledger: Ledger,
   password: string,
 ): Promise<boolean> {
   const { db } = database;
@@ -65,7 +65,7 @@ export async function seedDemo(
     companyId: await ensureCompany(db, 'TERMOIDRAULICA-ROSSI'),
   });
   for (const movement of movements) {
-    await addMovement(database, balances, { installerId: installer.id, ...movement });
+    await ledger.add({ installerId: installer.id, ...movement });
   }
   return true;
 }

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import type { Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { findSessionInstaller } from '../programme/installers.js';
+import { sessionLookup } from '../programme/installers.js';
 import { TokenService, type TokenClaims } from '../programme/tokens.js';
 
 declare module 'fastify' {
@@ -31,10 +31,11 @@ export const authPlugin = fp(
     const tokens = new TokenService(opts.config.jwtSecret, opts.config.tokenTtlSeconds);
     app.decorate('tokens', tokens);
 
+    const findSession = sessionLookup(app.database);
     app.decorate('sessionFor', async (token: string) => {
       const claims = tokens.verify(token);
       if (!claims) return undefined;
-      const installer = await findSessionInstaller(app.database.db, claims.installerId, claims.jti);
+      const installer = await findSession(claims.installerId, claims.jti);
       return installer ? { installer, claims } : undefined;
     });
 

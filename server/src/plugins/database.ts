@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { migrateToLatest, openDatabase, type Database } from '../db/connection.js';
-import { BalanceCache } from '../programme/ledger.js';
+import { Ledger } from '../programme/ledger.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database;
-    balances: BalanceCache;
+    ledger: Ledger;
   }
 }
 
@@ -18,7 +18,7 @@ export const databasePlugin = fp(
     if (!opts.database) app.addHook('onClose', () => database.db.destroy());
     await migrateToLatest(database);
     app.decorate('database', database);
-    app.decorate('balances', new BalanceCache());
+    app.decorate('ledger', new Ledger(database));
   },
   { name: 'database' },
 );

@@ -1,3 +1,5 @@
+import type { Database } from '../db/connection.js';
+import { preparedLookup } from '../db/prepared.js';
 import type { Db, Installer } from '../db/schema.js';
 
 /** E-mail addresses are compared without regard to case and surrounding blanks. */
@@ -38,20 +40,23 @@ export function findInstallerByEmail(db: Db, email: string): Promise<Installer |
     .executeTakeFirst();
 }
 
-/** The installer a token names, unless the token (by its id) has been revoked. */
-export function findSessionInstaller(
-  db: Db,
-  installerId: number,
-  jti: string,
-): Promise<Installer | undefined> {
-  return db
-    .selectFrom('installers')
-    .selectAll()
-    .where('id', '=', installerId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', jti))),
-    )
-    .executeTakeFirst();
+/**
+ * Finds the installer a token names, unless the token (by its id) has been revoked: one
+ * prepared query on the path of every signed-in request.
+ */
+export function sessionLookup(database: Database) {
+  return preparedLookup(
+    database,
+    (installerId: number, jti: string) =>
+      database.db
+        .selectFrom('installers')
+        .selectAll()
+        .where('id', '=', installerId)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', jti))),
+        ),
+    [0, ''],
+  );
 }
 
 export interface NewInstaller {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/connection.js';
+import { preparedLookup } from '../db/prepared.js';
 import type { Db, Movement, MovementType } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
@@ -7,6 +8,13 @@ export interface WalletPunti {
   puntiPotenziali: number;
   puntiEffettivi: number;
   puntiUtilizzati: number;
+}
+
+export interface NewMovement {
+  installerId: number;
+  tipo: MovementType;
+  punti: number;
+  descrizione: string;
 }
 
 interface Totals {
@@ -17,46 +25,18 @@ interface Totals {
   prm: number;
 }
 
+interface Delta {
+  last_id: number | null;
+  pot: number;
+  eff: number;
+  prm: number;
+}
+
 const emptyTotals: Totals = { lastId: 0, pot: 0, eff: 0, prm: 0 };
 
-/**
- * The sums of each installer's ledger as far as a known movement id. The ledger is
- * append-only and each installer's movements commit in id order (`addMovement` serialises
- * them), so a later read only has to add the movements after that id: the balance stays
- * derived from the ledger, also when another process (the operator command line) writes it.
- */
-export class BalanceCache {
-  private readonly totals = new Map<number, Totals>();
-
-  constructor(private readonly capacity = 10_000) {}
-
-  get(installerId: number): Totals {
-    return this.totals.get(installerId) ?? emptyTotals;
-  }
-
-  set(installerId: number, totals: Totals): void {
-    this.totals.delete(installerId);
-    this.totals.set(installerId, totals);
-    if (this.totals.size > this.capacity) {
-      const oldest = this.totals.keys().next();
-      if (!oldest.done) this.totals.delete(oldest.value);
-    }
-  }
-}
-
-function toWallet({ pot, eff, prm }: Totals): WalletPunti {
-  // Redemptions (PRM, negative) spend effective points; "used" is their size.
-  return { puntiPotenziali: pot, puntiEffettivi: eff + prm, puntiUtilizzati: -prm };
-}
-
-/** Potential = sum of POT, effective = sum of EFF and PRM, used = minus the sum of PRM. */
-export async function getBalances(
-  db: Db,
-  cache: BalanceCache,
-  installerId: number,
-): Promise<WalletPunti> {
-  const known = cache.get(installerId);
-  const delta = await db
+/** The sums of an installer's movements after a given id: one aggregate query. */
+function deltaQuery(db: Db, installerId: number, afterId: number) {
+  return db
     .selectFrom('movimenti')
     .select([
       sql<number | null>`max(id)`.as('last_id'),
@@ -65,17 +45,12 @@ export async function getBalances(
       sql<number>`coalesce(sum(case when tipo = 'PRM' then punti else 0 end), 0)`.as('prm'),
     ])
     .where('installer_id', '=', installerId)
-    .where('id', '>', known.lastId)
-    .executeTakeFirstOrThrow();
-  if (delta.last_id === null) return toWallet(known);
-  const totals = {
-    lastId: delta.last_id,
-    pot: known.pot + delta.pot,
-    eff: known.eff + delta.eff,
-    prm: known.prm + delta.prm,
-  };
-  cache.set(installerId, totals);
-  return toWallet(totals);
+    .where('id', '>', afterId);
+}
+
+function toWallet({ pot, eff, prm }: Totals): WalletPunti {
+  // Redemptions (PRM, negative) spend effective points; "used" is their size.
+  return { puntiPotenziali: pot, puntiEffettivi: eff + prm, puntiUtilizzati: -prm };
 }
 
 function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): WalletPunti {
@@ -87,50 +62,91 @@ function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): Walle
   };
 }
 
-export interface NewMovement {
-  installerId: number;
-  tipo: MovementType;
-  punti: number;
-  descrizione: string;
-}
-
 /**
- * Appends one movement, in a transaction that first locks the installer: balance checks see
- * no concurrent change, effective points never go negative, and one installer's movements
- * commit in id order. Every write to the ledger goes through here.
+ * The points ledger and the balances derived from it: potential = sum of POT, effective = sum
+ * of EFF and PRM, used = minus the sum of PRM.
+ *
+ * Sums are kept per installer as far as a known movement id. The ledger is append-only and
+ * each installer's movements commit in id order (`add` serialises them), so a later read only
+ * adds the movements after that id: the balance stays derived from the ledger, also when
+ * another process (the operator command line) writes it, and an installer with a long history
+ * costs no more than one without.
  */
-export async function addMovement(
-  { db }: Database,
-  cache: BalanceCache,
-  movement: NewMovement,
-): Promise<{ movement: Movement; saldo: WalletPunti }> {
-  return db.transaction().execute(async (trx) => {
-    // A write as the first statement takes the row lock on PostgreSQL and the write lock on
-    // SQLite before anything is read.
-    const locked = await trx
-      .updateTable('installers')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', movement.installerId)
-      .executeTakeFirst();
-    if (locked.numUpdatedRows === 0n) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+export class Ledger {
+  private readonly totals = new Map<number, Totals>();
+  private readonly readDelta: (installerId: number, afterId: number) => Promise<Delta | undefined>;
 
-    const before = await getBalances(trx, cache, movement.installerId);
-    const spendsEffective = movement.tipo !== 'POT' && movement.punti < 0;
-    if (spendsEffective && before.puntiEffettivi + movement.punti < 0) {
-      throw new AppError('POINTS_INSUFFICIENT');
+  constructor(
+    private readonly database: Database,
+    private readonly capacity = 10_000,
+  ) {
+    this.readDelta = preparedLookup(
+      database,
+      (id: number, after: number) => deltaQuery(database.db, id, after),
+      [0, 0],
+    );
+  }
+
+  async balances(installerId: number): Promise<WalletPunti> {
+    const known = this.totals.get(installerId) ?? emptyTotals;
+    return this.advance(installerId, known, await this.readDelta(installerId, known.lastId));
+  }
+
+  /**
+   * Appends one movement, in a transaction that first locks the installer: balance checks see
+   * no concurrent change, effective points never go negative, and one installer's movements
+   * commit in id order. Every write to the ledger goes through here.
+   */
+  add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPunti }> {
+    return this.database.db.transaction().execute(async (trx) => {
+      // A write as the first statement takes the row lock on PostgreSQL and the write lock on
+      // SQLite before anything is read.
+      const locked = await trx
+        .updateTable('installers')
+        .set((eb) => ({ id: eb.ref('id') }))
+        .where('id', '=', movement.installerId)
+        .executeTakeFirst();
+      if (locked.numUpdatedRows === 0n) {
+        throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+      }
+
+      const known = this.totals.get(movement.installerId) ?? emptyTotals;
+      const delta = await deltaQuery(trx, movement.installerId, known.lastId).executeTakeFirst();
+      const before = this.advance(movement.installerId, known, delta);
+      const spendsEffective = movement.tipo !== 'POT' && movement.punti < 0;
+      if (spendsEffective && before.puntiEffettivi + movement.punti < 0) {
+        throw new AppError('POINTS_INSUFFICIENT');
+      }
+      const inserted = await trx
+        .insertInto('movimenti')
+        .values({
+          installer_id: movement.installerId,
+          tipo: movement.tipo,
+          punti: movement.punti,
+          descrizione: movement.descrizione,
+          data: new Date().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // Worked out rather than read back: the sums kept must only ever hold committed movements.
+      return { movement: inserted, saldo: applyMovement(before, movement) };
+    });
+  }
+
+  private advance(installerId: number, known: Totals, delta: Delta | undefined): WalletPunti {
+    if (!delta || delta.last_id === null) return toWallet(known);
+    const totals = {
+      lastId: delta.last_id,
+      pot: known.pot + delta.pot,
+      eff: known.eff + delta.eff,
+      prm: known.prm + delta.prm,
+    };
+    this.totals.delete(installerId);
+    this.totals.set(installerId, totals);
+    if (this.totals.size > this.capacity) {
+      const oldest = this.totals.keys().next();
+      if (!oldest.done) this.totals.delete(oldest.value);
     }
-    const inserted = await trx
-      .insertInto('movimenti')
-      .values({
-        installer_id: movement.installerId,
-        tipo: movement.tipo,
-        punti: movement.punti,
-        descrizione: movement.descrizione,
-        data: new Date().toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    // Worked out here rather than read back: the cache must only ever hold committed movements.
-    return { movement: inserted, saldo: applyMovement(before, movement) };
-  });
+    return toWallet(totals);
+  }
 }

@@ -8,11 +8,11 @@ import {
 
 export interface TokenClaims {
   /** The installer's id. */
-  installerId: number;
+  readonly installerId: number;
   /** The token's own id, by which it is revoked. */
-  jti: string;
+  readonly jti: string;
   /** Expiry, seconds since the epoch. */
-  exp: number;
+  readonly exp: number;
 }
 
 // Only tokens this server issued are accepted, so the header is always this one text and is
@@ -27,10 +27,13 @@ const maxTokenLength = 1024;
  */
 export class TokenService {
   private readonly key: KeyObject;
+  /** Tokens already verified: an app repeats its token on every request. Emptied when full. */
+  private readonly verified = new Map<string, TokenClaims>();
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
+    private readonly capacity = 10_000,
   ) {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
@@ -45,6 +48,17 @@ export class TokenService {
 
   /** The token's claims when it is ours, intact and not expired; else undefined. */
   verify(token: string, now = Date.now()): TokenClaims | undefined {
+    const known = this.verified.get(token);
+    if (known) return known.exp * 1000 > now ? known : undefined;
+    const claims = this.check(token, now);
+    if (claims) {
+      if (this.verified.size >= this.capacity) this.verified.clear();
+      this.verified.set(token, claims);
+    }
+    return claims;
+  }
+
+  private check(token: string, now: number): TokenClaims | undefined {
     if (token.length > maxTokenLength || !token.startsWith(headerPrefix)) return undefined;
     const dot = token.lastIndexOf('.');
     if (dot <= headerPrefix.length || token.indexOf('.', headerPrefix.length) !== dot) {

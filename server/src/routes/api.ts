@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { dealerRoutes } from './dealers.js';
@@ -9,13 +14,13 @@ import { walletRoutes } from './wallet.js';
 const bodylessMethods = new Set(['GET', 'HEAD', 'DELETE']);
 
 /** Every API request names the brand: in the query for GET and DELETE, in the body otherwise. */
-async function checkBrand(request: FastifyRequest) {
+function checkBrand(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
   const source = bodylessMethods.has(request.method) ? request.query : request.body;
   const code =
     typeof source === 'object' && source !== null
       ? (source as Record<string, unknown>).CodMarchio
       : undefined;
-  if (code !== brandCode) throw new AppError('BRAND_INVALID');
+  done(code === brandCode ? undefined : new AppError('BRAND_INVALID'));
 }
 
 export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { getBalances } from '../programme/ledger.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
 const walletPunti = {
@@ -22,7 +21,7 @@ export async function walletRoutes(app: FastifyInstance) {
       preHandler: app.authenticate,
     },
     async (request) => {
-      const wallet = await getBalances(app.database.db, app.balances, request.installer.id);
+      const wallet = await app.ledger.balances(request.installer.id);
       return { data: [wallet], message: null };
     },
   );

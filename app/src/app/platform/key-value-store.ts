@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, PLATFORM_ID, inject } from '@angular/core';
-import { Storage, provideStorage } from '@ionic/storage-angular';
+import type { Storage } from '@ionic/storage-angular';
 
 /** A persistent store of texts by key. */
 export interface KeyValueStore {
@@ -15,10 +15,12 @@ const driverOrder = ['asyncStorage', 'localStorageWrapper'];
 
 @Injectable({ providedIn: 'root' })
 export class IonicKeyValueStore implements KeyValueStore {
-  private readonly _storage: Promise<Storage> = provideStorage(inject(PLATFORM_ID), {
-    name: databaseName,
-    driverOrder,
-  }).create();
+  private readonly _platformId = inject(PLATFORM_ID);
+  // The store's engine comes with its own download, side by side with the first screen.
+  private readonly _storage: Promise<Storage> = import('@ionic/storage-angular').then(
+    ({ provideStorage }) =>
+      provideStorage(this._platformId, { name: databaseName, driverOrder }).create(),
+  );
 
   async get(key: string): Promise<string | undefined> {
     const value: unknown = await (await this._storage).get(key);

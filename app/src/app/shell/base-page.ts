@@ -1,6 +1,6 @@
-import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Directive, Injector, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { EventBus, Topics, type EventHandle } from '../core/event-bus';
@@ -26,9 +26,7 @@ export abstract class BasePage implements OnInit, OnDestroy {
   protected readonly _navCtrl = inject(NavController);
   protected readonly _translate = inject(TranslateService);
   private readonly _route = inject(ActivatedRoute);
-  private readonly _toastCtrl = inject(ToastController);
-  private readonly _loadingCtrl = inject(LoadingController);
-  private readonly _alertCtrl = inject(AlertController);
+  private readonly _injector = inject(Injector);
 
   readonly isLoggedIn = signal(false);
   readonly tokenReady = signal(false);
@@ -141,14 +139,21 @@ export abstract class BasePage implements OnInit, OnDestroy {
   }
 
   private async toast(message: string, duration: number, color?: string): Promise<void> {
-    const toast = await this._toastCtrl.create({ message, duration, color, position: 'bottom' });
+    const { createToast } = await import('./overlays');
+    const toast = await createToast(this._injector, {
+      message,
+      duration,
+      color,
+      position: 'bottom',
+    });
     await toast.present();
   }
 
   async presentLoading(textOrKey?: string): Promise<void> {
     const request = ++this._loadingRequests;
     const message = await this.lookup(textOrKey ? textOrKey : ' ');
-    const loading = await this._loadingCtrl.create({ message });
+    const { createLoading } = await import('./overlays');
+    const loading = await createLoading(this._injector, { message });
     this._loading = loading;
     await loading.present();
     // A dismissal asked for while the overlay was still being made must not leave it up.
@@ -171,7 +176,8 @@ export abstract class BasePage implements OnInit, OnDestroy {
     noAction?: () => void,
   ): Promise<void> {
     const [header, body, yes, no] = await this.lookupAll(title, message, yesText, noText);
-    const alert = await this._alertCtrl.create({
+    const { createAlert } = await import('./overlays');
+    const alert = await createAlert(this._injector, {
       header,
       message: body,
       buttons: [
@@ -184,7 +190,8 @@ export abstract class BasePage implements OnInit, OnDestroy {
 
   async showOkDialog(title: string, message: string, okText = 'OK', action?: () => void) {
     const [header, body, ok] = await this.lookupAll(title, message, okText);
-    const alert = await this._alertCtrl.create({
+    const { createAlert } = await import('./overlays');
+    const alert = await createAlert(this._injector, {
       header,
       message: body,
       buttons: [{ text: ok, handler: () => action?.() }],
