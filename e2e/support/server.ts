@@ -61,6 +61,8 @@ export async function startServer(): Promise<RunningServer> {
     DEMO: '1',
     DEMO_PASSWORD: demoPassword,
     LOG_LEVEL: 'warn',
+    // Every test signs in several times from the same address.
+    LOGIN_LIMIT_IP: '10000',
   };
   delete env['DATABASE_URL'];
   let output = '';

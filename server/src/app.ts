@@ -2,22 +2,16 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './config.js';
-import type { Database } from './db/connection.js';
 import { AppError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
-import { errorHandling } from './plugins/errors.js';
+import { describeError, errorHandling } from './plugins/errors.js';
 import { webApp } from './plugins/web-app.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { validatorCompiler } from './validation.js';
-
-export interface AppOptions {
-  /** A database opened by the caller, who also closes it; else the app opens its own. */
-  database?: Database;
-}
 
 function contentSecurityPolicy(config: Config) {
   const own = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])];
@@ -45,11 +39,15 @@ function contentSecurityPolicy(config: Config) {
 }
 
 /** The programme server as a Fastify instance, not yet listening. */
-export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
+export function buildApp(config: Config): FastifyInstance {
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: 1024 * 1024,
-    routerOptions: { maxParamLength: 200 },
+    // Errors found before routing (a malformed address) get the same Italian reply.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const { status, message } = describeError(error);
+      return reply.code(status).send({ message });
+    },
   });
   app.setValidatorCompiler(validatorCompiler);
 
@@ -71,7 +69,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     openapi: { info: { title: 'Zelvani Partner: server del programma', version: '1.0.0' } },
   });
 
-  app.register(databasePlugin, { config, database: options.database });
+  app.register(databasePlugin, { config });
   app.register(authPlugin, { config });
 
   app.register(apiRoutes, { prefix: '/api', config });

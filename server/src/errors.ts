@@ -4,7 +4,7 @@
  */
 export const errorCatalog = {
   BAD_REQUEST: { status: 400, message: 'La richiesta non è valida.' },
-  VALIDATION: { status: 400, message: 'I dati inviati non sono validi.' },
+  BAD_URL: { status: 400, message: "L'indirizzo della richiesta non è valido." },
   MALFORMED_JSON: { status: 400, message: 'Il corpo della richiesta non è un JSON valido.' },
   BRAND_INVALID: { status: 400, message: 'Codice marchio mancante o non valido.' },
   UNAUTHORIZED: {
@@ -13,7 +13,6 @@ export const errorCatalog = {
   },
   FORBIDDEN: { status: 403, message: 'Operazione non consentita.' },
   NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
-  METHOD_NOT_ALLOWED: { status: 405, message: 'Metodo non consentito.' },
   CONFLICT: { status: 409, message: 'Il dato esiste già.' },
   POINTS_INSUFFICIENT: { status: 409, message: 'I punti effettivi non sono sufficienti.' },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
@@ -28,10 +27,6 @@ export const errorCatalog = {
   INTERNAL: {
     status: 500,
     message: 'Si è verificato un errore interno. Riprova più tardi.',
-  },
-  UNAVAILABLE: {
-    status: 503,
-    message: 'Il servizio non è al momento disponibile. Riprova più tardi.',
   },
 } as const satisfies Record<string, { status: number; message: string }>;
 
@@ -50,21 +45,18 @@ export class AppError extends Error {
   }
 }
 
-/** Fastify's own error codes that describe a bad request, and what they mean to the user. */
+/** Fastify's own error codes that need a text of their own. */
 export const frameworkErrorCodes: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'MALFORMED_JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'MALFORMED_JSON',
   FST_ERR_CTP_BODY_TOO_LARGE: 'BODY_TOO_LARGE',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'BAD_REQUEST',
-  FST_ERR_BAD_URL: 'BAD_REQUEST',
-  FST_ERR_ASYNC_CONSTRAINT: 'BAD_REQUEST',
+  FST_ERR_BAD_URL: 'BAD_URL',
 };
 
-/** The code for any other 4xx status an outside part reports. */
-export function codeForStatus(status: number): ErrorCode {
-  const match = (Object.keys(errorCatalog) as ErrorCode[]).find(
+/** The code whose status an outside part reported, if the catalog has one. */
+export function codeForStatus(status: number): ErrorCode | undefined {
+  return (Object.keys(errorCatalog) as ErrorCode[]).find(
     (code) => errorCatalog[code].status === status,
   );
-  return match ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST');
 }

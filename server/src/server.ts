@@ -40,12 +40,17 @@ async function main() {
   }
 
   console.log(`Zelvani Partner in ascolto su ${address}`);
-  if (demo) {
+  if (demo?.password) {
+    console.log(`Accesso demo: ${demo.email} / ${demo.password}`);
+  } else if (demo?.exists) {
     console.log(
-      demo.password
-        ? `Accesso demo: ${demo.email} / ${demo.password}`
-        : `Accesso demo: ${demo.email} (la password demo è stata cambiata; per reimpostarla: ` +
-            `npm run admin -- installer:password --email ${demo.email} --password <nuova>)`,
+      `Accesso demo: ${demo.email} (la password demo è stata cambiata; per reimpostarla: ` +
+        `npm run admin -- installer:password --email ${demo.email} --password <nuova>)`,
+    );
+  } else if (demo) {
+    console.log(
+      'Dati demo non caricati: il database non era vuoto. Per crearne uno con i dati demo, ' +
+        'avviare con un DATA_DIR (o un DATABASE_URL) nuovo.',
     );
   }
 

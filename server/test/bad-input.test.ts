@@ -139,6 +139,12 @@ const cases: [string, () => InjectOptions, number, RegExp][] = [
     /Codice marchio/,
   ],
   [
+    'a malformed address',
+    () => ({ method: 'GET', url: '/api/Walletpunti%ZZ?CodMarchio=ZVN' }),
+    400,
+    /^L'indirizzo della richiesta non è valido\.$/,
+  ],
+  [
     'an unknown API path',
     () => ({ method: 'GET', url: '/api/Inesistente?CodMarchio=ZVN' }),
     404,

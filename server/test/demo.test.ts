@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDemo } from '../src/demo/demo.js';
-import { apiGet, signIn, startApp, type TestApp } from './helpers.js';
+import { apiGet, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
 
 describe('the demo set', () => {
   let t: TestApp;
@@ -41,7 +41,7 @@ describe('the demo set', () => {
       t.database,
       t.app.ledger,
     );
-    expect(demo.password).toBeUndefined();
+    expect(demo).toEqual({ email: 'demo@zelvani.it', exists: true, password: undefined });
   });
 });
 
@@ -56,5 +56,22 @@ describe('DEMO_PASSWORD', () => {
     const demo = await prepareDemo(t.config, t.database, t.app.ledger);
     expect(demo.password).toBe('Demo2024!');
     await signIn(t.app, 'demo@zelvani.it', 'Demo2024!');
+  });
+});
+
+describe('demo mode on a database already in use', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ DEMO: '1' });
+  });
+  afterAll(() => t.close());
+
+  it('adds nothing to it', async () => {
+    await seedInstaller(t.database, { email: 'vero@esempio.it' });
+    const demo = await prepareDemo(t.config, t.database, t.app.ledger);
+    expect(demo).toEqual({ email: 'demo@zelvani.it', exists: false, password: undefined });
+    const emails = await t.database.db.selectFrom('installers').select('email').execute();
+    expect(emails).toEqual([{ email: 'vero@esempio.it' }]);
+    expect(await t.database.db.selectFrom('rivenditori').select('id').execute()).toEqual([]);
   });
 });

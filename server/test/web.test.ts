@@ -59,6 +59,12 @@ describe('with the app built', () => {
     expect(reply.headers['cache-control']).toBe(cache);
   });
 
+  it('answers index.html for a screen reloaded with a long record in its route parameters', async () => {
+    const record = encodeURIComponent(JSON.stringify({ testo: 'x'.repeat(1500) }));
+    const reply = await get(`/registra-prodotto;promozione=${record}`);
+    expect([reply.statusCode, reply.body]).toEqual([200, '<app-root></app-root>']);
+  });
+
   it.each([
     ['POST', '/home'],
     ['GET', '/api/Nulla?CodMarchio=ZVN'],
@@ -93,6 +99,14 @@ describe('with the app built', () => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('test-secret');
+  });
+
+  it('describes the API in OpenAPI, from the routes’ own schemas', async () => {
+    const reply = await get('/openapi.json');
+    expect(reply.statusCode).toBe(200);
+    expect(Object.keys(reply.json().paths)).toEqual(
+      expect.arrayContaining(['/api/Login', '/api/ValidateToken', '/api/Walletpunti']),
+    );
   });
 
   it('sends security headers with a policy the app can run under', async () => {

@@ -14,7 +14,7 @@ export interface Database {
   sqlite?: BetterSqlite3.Database;
 }
 
-export const sqliteFileName = 'zelvani.sqlite';
+const sqliteFileName = 'zelvani.sqlite';
 
 // COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
 const pgTypes = {

@@ -8,6 +8,8 @@ import { demoEmail, seedDemo } from './seed.js';
 
 export interface DemoSignIn {
   email: string;
+  /** False when the database held other data before demo mode was first on. */
+  exists: boolean;
   /** Absent when the demo installer's password no longer is the demo password. */
   password: string | undefined;
 }
@@ -24,8 +26,14 @@ export async function prepareDemo(
 ): Promise<DemoSignIn> {
   const password =
     config.demoPassword ?? readOrCreateSecret(config.dataDir, 'demo-password', generatePassword);
-  if (await seedDemo(database, ledger, password)) return { email: demoEmail, password };
+  if (await seedDemo(database, ledger, password)) {
+    return { email: demoEmail, exists: true, password };
+  }
   const installer = await findInstallerByEmail(database.db, demoEmail);
   const current = installer && (await verifyPassword(installer.password_hash, password));
-  return { email: demoEmail, password: current ? password : undefined };
+  return {
+    email: demoEmail,
+    exists: installer !== undefined,
+    password: current ? password : undefined,
+  };
 }

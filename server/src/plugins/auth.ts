@@ -4,13 +4,13 @@ import type { Config } from '../config.js';
 import type { Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { sessionLookup } from '../programme/installers.js';
-import { TokenService, type TokenClaims } from '../programme/tokens.js';
+import { TokenService } from '../programme/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     tokens: TokenService;
     /** The installer a token names, when the token is valid and not revoked. */
-    sessionFor(token: string): Promise<{ installer: Installer; claims: TokenClaims } | undefined>;
+    sessionFor(token: string): Promise<Installer | undefined>;
     /** preHandler of every signed-in route: sets `request.installer` or answers 401. */
     authenticate(request: FastifyRequest): Promise<void>;
   }
@@ -35,16 +35,15 @@ export const authPlugin = fp(
     app.decorate('sessionFor', async (token: string) => {
       const claims = tokens.verify(token);
       if (!claims) return undefined;
-      const installer = await findSession(claims.installerId, claims.jti);
-      return installer ? { installer, claims } : undefined;
+      return findSession(claims.installerId, claims.jti);
     });
 
     app.decorateRequest('installer', null as unknown as Installer);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request.headers.authorization);
-      const session = token === undefined ? undefined : await app.sessionFor(token);
-      if (!session) throw new AppError('UNAUTHORIZED');
-      request.installer = session.installer;
+      const installer = token === undefined ? undefined : await app.sessionFor(token);
+      if (!installer) throw new AppError('UNAUTHORIZED');
+      request.installer = installer;
     });
   },
   { name: 'auth', dependencies: ['database'] },

@@ -11,11 +11,11 @@ declare module 'fastify' {
   }
 }
 
-/** The database, migrated before the first request; closed with the app when the app opened it. */
+/** The database, migrated before the first request and closed with the app. */
 export const databasePlugin = fp(
-  async (app: FastifyInstance, opts: { config: Config; database?: Database }) => {
-    const database = opts.database ?? openDatabase(opts.config);
-    if (!opts.database) app.addHook('onClose', () => database.db.destroy());
+  async (app: FastifyInstance, opts: { config: Config }) => {
+    const database = openDatabase(opts.config);
+    app.addHook('onClose', () => database.db.destroy());
     await migrateToLatest(database);
     app.decorate('database', database);
     app.decorate('ledger', new Ledger(database));

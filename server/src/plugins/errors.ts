@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { AppError, codeForStatus, errorCatalog, frameworkErrorCodes } from '../errors.js';
 import { validationMessage } from '../validation.js';
 
-function describe(error: FastifyError): { status: number; message: string } {
+export function describeError(error: FastifyError): { status: number; message: string } {
   if (error instanceof AppError) return { status: error.status, message: error.message };
   if (error.validation) {
     return { status: 400, message: validationMessage(error.validation, error.validationContext) };
@@ -13,13 +13,14 @@ function describe(error: FastifyError): { status: number; message: string } {
   const status = error.statusCode ?? 500;
   // Any other client error keeps its status with our own text; anything else is ours to fix
   // and shows nothing of its insides.
-  return errorCatalog[status >= 400 && status < 500 ? codeForStatus(status) : 'INTERNAL'];
+  if (status < 400 || status >= 500) return errorCatalog.INTERNAL;
+  return { status, message: errorCatalog[codeForStatus(status) ?? 'BAD_REQUEST'].message };
 }
 
 /** One error handler for every route: an Italian `message`, internals only in the log. */
 export const errorHandling = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = describe(error);
+    const { status, message } = describeError(error);
     if (status >= 500) request.log.error({ err: error }, 'richiesta non riuscita');
     return reply.code(status).send({ message });
   });

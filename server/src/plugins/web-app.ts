@@ -7,7 +7,7 @@ import type { Config } from '../config.js';
 import { errorCatalog } from '../errors.js';
 
 /** The app's settings, from the server's own, so one build serves every deployment. */
-export function appSettings(config: Config) {
+function appSettings(config: Config) {
   return {
     apiUrl: config.publicUrl ? `${config.publicUrl}/api` : '',
     avatarUrl: config.publicUrl ?? '',

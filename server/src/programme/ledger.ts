@@ -33,6 +33,8 @@ interface Delta {
 }
 
 const emptyTotals: Totals = { lastId: 0, pot: 0, eff: 0, prm: 0 };
+/** Installers whose sums are kept; the least recently read are dropped first. */
+const totalsCapacity = 10_000;
 
 /** The sums of an installer's movements after a given id: one aggregate query. */
 function deltaQuery(db: Db, installerId: number, afterId: number) {
@@ -76,10 +78,7 @@ export class Ledger {
   private readonly totals = new Map<number, Totals>();
   private readonly readDelta: (installerId: number, afterId: number) => Promise<Delta | undefined>;
 
-  constructor(
-    private readonly database: Database,
-    private readonly capacity = 10_000,
-  ) {
+  constructor(private readonly database: Database) {
     this.readDelta = preparedLookup(
       database,
       (id: number, after: number) => deltaQuery(database.db, id, after),
@@ -143,7 +142,7 @@ export class Ledger {
     };
     this.totals.delete(installerId);
     this.totals.set(installerId, totals);
-    if (this.totals.size > this.capacity) {
+    if (this.totals.size > totalsCapacity) {
       const oldest = this.totals.keys().next();
       if (!oldest.done) this.totals.delete(oldest.value);
     }

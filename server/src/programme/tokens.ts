@@ -20,6 +20,7 @@ export interface TokenClaims {
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const headerPrefix = `${header}.`;
 const maxTokenLength = 1024;
+const verifiedCapacity = 10_000;
 
 /**
  * HS256 tokens over node:crypto: the check sits on the path of every signed-in request, and a
@@ -33,7 +34,6 @@ export class TokenService {
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
-    private readonly capacity = 10_000,
   ) {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
@@ -52,7 +52,7 @@ export class TokenService {
     if (known) return known.exp * 1000 > now ? known : undefined;
     const claims = this.check(token, now);
     if (claims) {
-      if (this.verified.size >= this.capacity) this.verified.clear();
+      if (this.verified.size >= verifiedCapacity) this.verified.clear();
       this.verified.set(token, claims);
     }
     return claims;

@@ -81,9 +81,9 @@ export async function sessionRoutes(app: FastifyInstance, { config }: { config: 
       },
     },
     async (request) => {
-      const session = await app.sessionFor(request.body.jwt);
-      if (!session) throw new AppError('UNAUTHORIZED');
-      return { data: [toUserModel(session.installer)], message: null };
+      const installer = await app.sessionFor(request.body.jwt);
+      if (!installer) throw new AppError('UNAUTHORIZED');
+      return { data: [toUserModel(installer)], message: null };
     },
   );
 

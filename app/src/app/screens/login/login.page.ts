@@ -125,7 +125,8 @@ export class LoginPage extends BasePage {
     this.loginModel.email = this.loginModel.email.trim();
     this.loginModel.password = this.loginModel.password.trim();
     this._httpService.removeToken();
-    await session.clearAll();
+    // A store that fails to forget must not block the sign-in itself.
+    await session.clearAll().catch((failure: unknown) => console.error(failure));
 
     let reply: LoginReply;
     try {
