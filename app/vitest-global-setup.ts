@@ -31,7 +31,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-app-test-'));
-  const password = `Prova-${randomBytes(9).toString('base64url')}`;
+  // The fixed tail keeps the server's password rule (a digit, a lower- and an upper-case letter).
+  const password = `Prova-${randomBytes(9).toString('base64url')}-7a`;
   const server = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
     cwd: resolve(import.meta.dirname, '../server'),
     env: {
