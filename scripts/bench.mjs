@@ -19,6 +19,12 @@ function step(command, args, cwd = root) {
   if (status !== 0) process.exit(status ?? 1);
 }
 
+function gzipSize(dist, files) {
+  let total = 0;
+  for (const file of files) total += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  return total;
+}
+
 /** Gzip size of the scripts that index.html loads before anything is shown. */
 function initialJavaScript(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -26,9 +32,7 @@ function initialJavaScript(dist) {
   for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) files.add(src);
   for (const [, href] of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g))
     files.add(href);
-  let total = 0;
-  for (const file of files) total += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  return total;
+  return gzipSize(dist, files);
 }
 
 const types = {
@@ -73,19 +77,29 @@ async function startProgrammeServer() {
   };
 }
 
-/** Median milliseconds from navigation start until the sign-in field is on screen. */
+/**
+ * Median milliseconds from navigation start until the sign-in field is on screen, and the
+ * scripts fetched until then (lazily loaded ones included).
+ */
 async function timeToForm(browser, url) {
   const times = [];
+  const scripts = new Set();
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    const fetched = new Set();
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) fetched.add(path.slice(1));
+    });
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator('ion-input[name="username"] input').waitFor({ state: 'visible' });
     times.push(await page.evaluate(() => performance.now()));
+    fetched.forEach((file) => scripts.add(file));
     await context.close();
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { ms: times[Math.floor(times.length / 2)], scripts };
 }
 
 function chromiumPath() {
