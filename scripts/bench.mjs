@@ -124,14 +124,23 @@ const browser = await chromium.launch({
 const programme = await startProgrammeServer();
 const minimalServer = await serveStatic(minimalDist);
 try {
+  const minimalUrl = `http://127.0.0.1:${minimalServer.address().port}/`;
   await timeToForm(browser, programme.url);
-  await timeToForm(browser, `http://127.0.0.1:${minimalServer.address().port}/`);
-  const appMs = await timeToForm(browser, programme.url);
-  const minimalMs = await timeToForm(browser, `http://127.0.0.1:${minimalServer.address().port}/`);
+  await timeToForm(browser, minimalUrl);
+  const app = await timeToForm(browser, programme.url);
+  const bare = await timeToForm(browser, minimalUrl);
+  const appScripts = gzipSize(appDist, app.scripts);
+  const bareScripts = gzipSize(minimalDist, bare.scripts);
   console.log(
-    `login form shown: app ${appMs.toFixed(0)} ms, minimal app ${minimalMs.toFixed(0)} ms`,
+    `JavaScript until the login form (gzip): app ${appScripts} B, minimal app ${bareScripts} B`,
   );
-  console.log(`time to login form / minimal app: ${(appMs / minimalMs).toFixed(3)}`);
+  console.log(
+    `JavaScript until the login form / minimal app: ${(appScripts / bareScripts).toFixed(3)}`,
+  );
+  console.log(
+    `login form shown: app ${app.ms.toFixed(0)} ms, minimal app ${bare.ms.toFixed(0)} ms`,
+  );
+  console.log(`time to login form / minimal app: ${(app.ms / bare.ms).toFixed(3)}`);
 } finally {
   await browser.close();
   programme.stop();

@@ -7,12 +7,13 @@ const placeholder = (path: string, title: string) => ({
     import('./screens/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
 });
 
+/** Most starts end on the login screen, so the shell starts its download at once. */
+export const loadLoginScreen = () =>
+  import('./screens/login/login.module').then((m) => m.LoginPageModule);
+
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  {
-    path: 'login',
-    loadChildren: () => import('./screens/login/login.module').then((m) => m.LoginPageModule),
-  },
+  { path: 'login', loadChildren: loadLoginScreen },
   {
     path: 'logout',
     loadChildren: () => import('./screens/logout/logout.module').then((m) => m.LogoutPageModule),

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/cor
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { loadLoginScreen } from './app.routes';
 import { Topics } from './core/event-bus';
 import type { HttpFailure } from './core/http-failure';
 import { isEmpty } from './core/util';
@@ -36,6 +37,7 @@ export class App extends BasePage implements OnInit {
     super();
     this._translate.setFallbackLang('it');
     this._translate.use('it');
+    void loadLoginScreen();
     this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => this.startDevice(), { once: true });
   }
