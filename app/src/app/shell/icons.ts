@@ -1,7 +1,5 @@
 import { inject } from '@angular/core';
 import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
-import { faFacebookF, faInstagram, faLinkedinIn } from '@fortawesome/free-brands-svg-icons';
-import { faCircleQuestion, faEnvelope, faUser } from '@fortawesome/free-regular-svg-icons';
 import {
   faBars,
   faBookOpen,
@@ -14,7 +12,7 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 
 /**
- * Registers the icons the screens name, from each of the three packs ("fas", "far", "fab"),
+ * Registers the icons the screens name, from the packs they name them in ("fas", "far", "fab"),
  * once, from the first component that shows one. Registering the packs whole, or at start,
  * would put icons into the first download that the first screen never shows.
  */
@@ -30,11 +28,5 @@ export function useIcons(): void {
     faSignOutAlt,
     faBars,
     faLock,
-    faCircleQuestion,
-    faEnvelope,
-    faUser,
-    faFacebookF,
-    faInstagram,
-    faLinkedinIn,
   );
 }

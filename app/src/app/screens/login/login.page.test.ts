@@ -1,0 +1,180 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { NavController, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { EventBus, Topics } from '../../core/event-bus';
+import { SessionService } from '../../core/session.service';
+import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import { DeviceService } from '../../platform/device';
+import { LoginPage } from './login.page';
+
+const user = { id: 3, firstname: 'Anna', lastname: 'Verdi', email: 'anna@prova.it' };
+
+interface Remembered {
+  rememberMe?: boolean;
+  username?: string;
+  password?: string;
+  token?: string;
+}
+
+describe('LoginPage', () => {
+  let session: SessionService;
+  let server: HttpTestingController;
+  let navigateRoot: ReturnType<typeof vi.spyOn>;
+  let loggedIn: ReturnType<typeof vi.fn<() => void>>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        provideRouter([{ path: '', children: [] }]),
+        provideTranslateService({ lang: 'it' }),
+        ...provideTestHttp(),
+        { provide: DeviceService, useValue: { isNative: () => false, exitApp: vi.fn() } },
+      ],
+    });
+    await clearDeviceStores();
+    session = TestBed.inject(SessionService);
+    server = TestBed.inject(HttpTestingController);
+    navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+    loggedIn = vi.fn<() => void>();
+    TestBed.inject(EventBus).subscribe(Topics.loggedin, loggedIn);
+  });
+
+  afterEach(() => {
+    document.querySelectorAll('ion-toast, ion-loading').forEach((el) => el.remove());
+    vi.restoreAllMocks();
+  });
+
+  async function remember(data: Remembered): Promise<void> {
+    if (data.rememberMe !== undefined) await session.setRememberMe(data.rememberMe);
+    if (data.username) await session.saveUsername(data.username);
+    if (data.password) await session.savePassword(data.password);
+    if (data.token) await session.saveToken(data.token);
+  }
+
+  /** Opens the screen as the router would, with the given query text. */
+  async function open(query = ''): Promise<LoginPage> {
+    await TestBed.inject(Router).navigateByUrl(`/${query}`);
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    return fixture.componentInstance;
+  }
+
+  const request = (path: string) => vi.waitFor(() => server.expectOne(`${testApiUrl}/${path}`));
+
+  /**
+   * Every screen validates the stored token itself as well, so the server answers each
+   * validation alike, until the expectation holds.
+   */
+  async function answerValidations(until: () => void, reply: object | null): Promise<void> {
+    await vi.waitFor(() => {
+      for (const validation of server.match(`${testApiUrl}/ValidateToken`)) {
+        if (reply) validation.flush(reply);
+        else validation.flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
+      }
+      until();
+    });
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it('signs in by itself from a remembered e-mail and password when no token is stored', async () => {
+    await remember({ rememberMe: true, username: 'anna@prova.it', password: 'Segreta1' });
+    await open();
+    const login = await request('Login');
+    expect(login.request.body).toEqual({
+      email: 'anna@prova.it',
+      password: 'Segreta1',
+      rememberMe: true,
+      CodMarchio: 'ZVN',
+    });
+    login.flush({ jwt: 'jwt-2' });
+    (await request('ValidateToken')).flush({ data: [user] });
+    await vi.waitFor(() =>
+      expect(navigateRoot).toHaveBeenCalledWith(['/', 'home'], expect.anything()),
+    );
+    expect(loggedIn).toHaveBeenCalledTimes(1);
+    expect(await session.getToken()).toBe('jwt-2');
+  });
+
+  it('opened with doLogout fills the remembered fields, signs nobody in and drops the token', async () => {
+    await remember({
+      rememberMe: true,
+      username: 'anna@prova.it',
+      password: 'Segreta1',
+      token: 'old',
+    });
+    const page = await open('?doLogout=true');
+    await answerValidations(() => expect(page.loginModel.password).toBe('Segreta1'), {
+      data: [user],
+    });
+    await settled();
+    expect(page.loginModel.email).toBe('anna@prova.it');
+    server.expectNone(`${testApiUrl}/Login`);
+    expect(await session.getToken()).toBeUndefined();
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ data: [user] }, 'home'],
+    [null, 'Sessione scaduta'],
+  ])('a remembered token is validated: reply %o leads to %s', async (reply, outcome) => {
+    await remember({ rememberMe: true, username: 'anna@prova.it', token: 'jwt-1' });
+    await open();
+    if (outcome === 'home') {
+      await answerValidations(() => expect(navigateRoot).toHaveBeenCalled(), reply);
+      expect(loggedIn).toHaveBeenCalledTimes(1);
+    } else {
+      await answerValidations(
+        () => expect(document.querySelector('ion-toast')?.message).toBe('Sessione scaduta'),
+        reply,
+      );
+      expect(navigateRoot).not.toHaveBeenCalled();
+    }
+  });
+
+  it('with remember-me off reads nothing more and keeps what the fields hold', async () => {
+    await remember({ rememberMe: false, username: 'anna@prova.it', password: 'Segreta1' });
+    const page = await open();
+    await settled();
+    expect(page.loginModel).toEqual({ email: '', password: '', rememberMe: false });
+    server.verify();
+  });
+
+  it('a sign-in without remember-me stores "false" and remembers neither e-mail nor password', async () => {
+    await remember({ rememberMe: true, username: 'old@prova.it', password: 'Vecchia1' });
+    const page = await open('?doLogout=true');
+    await vi.waitFor(() => expect(page.loginModel.password).toBe('Vecchia1'));
+    Object.assign(page.loginModel, {
+      email: '  anna@prova.it ',
+      password: ' Segreta1 ',
+      rememberMe: false,
+    });
+    void page.doLogin();
+    const login = await request('Login');
+    expect(login.request.body).toMatchObject({ email: 'anna@prova.it', password: 'Segreta1' });
+    login.flush({ jwt: 'jwt-3' });
+    (await request('ValidateToken')).flush({ data: [user] });
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalled());
+    expect(await session.getRememberMe()).toBe(false);
+    expect(await session.getUsername()).toBeUndefined();
+    expect(await session.getPassword()).toBeUndefined();
+  });
+
+  it('a refused sign-in shows the reason, empties the password and forgets what was remembered', async () => {
+    await remember({ rememberMe: true, username: 'anna@prova.it', password: 'Segreta1' });
+    const page = await open();
+    (await request('Login')).flush({ message: 'E-mail o password non corretti.' });
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-toast')?.message).toBe('E-mail o password non corretti.'),
+    );
+    expect(page.loginModel.password).toBe('');
+    expect(page.loginModel.email).toBe('anna@prova.it');
+    expect(await session.getRememberMe()).toBe(true);
+    expect(await session.getUsername()).toBeUndefined();
+    expect(await session.getPassword()).toBeUndefined();
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+});
