@@ -108,6 +108,7 @@ test.describe('signing in and out', () => {
     await expect(group).toHaveAttribute('aria-expanded', 'false');
 
     await group.click();
+    await expect(wallet).toBeInViewport();
     await wallet.click();
     await expect(page).toHaveURL(/\/wallet-punti$/);
     await expect(menu).not.toHaveClass(/show-menu/);
@@ -143,8 +144,7 @@ test.describe('signing in and out', () => {
     expect(reply.ok()).toBe(true);
 
     const menu = await openSideMenu(page);
-    await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
-    await menu.getByRole('button', { name: 'Promozioni' }).click();
+    await menu.getByRole('button', { name: 'Regolamento' }).click();
     await expect(loginForm(page).email).toBeVisible();
     await expect(page).toHaveURL(/\/login\?doLogout=true$/);
   });
