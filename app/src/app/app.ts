@@ -5,6 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { loadLoginScreen } from './app.routes';
 import { Topics } from './core/event-bus';
 import type { HttpFailure } from './core/http-failure';
+import type { ApiReply } from './core/models';
 import { isEmpty } from './core/util';
 import { DeviceService } from './platform/device';
 import { ActionBar } from './shell/action-bar/action-bar';
@@ -14,11 +15,6 @@ import { SideMenu } from './shell/side-menu/side-menu';
 /** The side menu is part of the signed-in frame's own download, so it is reached in the page. */
 function sideMenu(): HTMLIonMenuElement | null {
   return document.querySelector('app-side-menu ion-menu');
-}
-
-interface ApiReply<T> {
-  data?: T | null;
-  message?: string;
 }
 
 /** The frame every screen is shown in; decides at start whether someone is signed in. */

@@ -11,6 +11,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { HttpFailure } from '../../core/http-failure';
+import type { ApiReply } from '../../core/models';
 import { APP_SETTINGS } from '../../core/settings';
 import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
@@ -24,10 +25,8 @@ export interface LoginModel {
   rememberMe: boolean;
 }
 
-interface LoginReply {
-  jwt?: string;
-  message?: string;
-}
+/** A sign-in reply carries the token in `jwt` beside the usual fields. */
+type LoginReply = ApiReply<unknown> & { readonly jwt?: string };
 
 @Component({
   selector: 'app-login',
