@@ -21,7 +21,8 @@ const settingsPath = 'assets/settings.json';
 /** A missing or broken settings file leaves the app on the page's own server, never stopped. */
 export async function loadAppSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
   try {
-    const reply = await fetchFn(settingsPath, { cache: 'no-cache' });
+    // The server sends it uncached; a request of the same kind can take the page's preload.
+    const reply = await fetchFn(settingsPath);
     if (!reply.ok) return resolveSettings({});
     const raw: unknown = await reply.json();
     return resolveSettings(raw !== null && typeof raw === 'object' ? raw : {});
