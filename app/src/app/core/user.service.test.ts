@@ -45,6 +45,13 @@ describe('UserService', () => {
     expect(await wallet).toEqual({ ...balances, aggiornato: '2025-01-01' });
   });
 
+  it('forgets the balances at a sign-in, which may be of another user', async () => {
+    await fetchWith((request) => request.flush({ data: [balances] }));
+    TestBed.inject(EventBus).publish(Topics.loggedin);
+    const other = { puntiPotenziali: 5, puntiEffettivi: 0, puntiUtilizzati: 0 };
+    expect(await fetchWith((request) => request.flush({ data: [other] }))).toEqual(other);
+  });
+
   it('answers from the cache for 9 999 ms and asks again at 10 000 ms', async () => {
     await fetchWith((request) => request.flush({ data: [balances] }));
 

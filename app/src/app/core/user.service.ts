@@ -15,6 +15,12 @@ export class UserService {
   private _walletCache: WalletPuntiModel | undefined;
   private _lastUpdate = 0;
 
+  constructor() {
+    // A sign-in may be another user's on the same device: their balances must never be the last
+    // user's, not even for the seconds the cache would still count as fresh.
+    this._eventBus.subscribe(Topics.loggedin, () => this.invalidateCache());
+  }
+
   /** Never fails: without an answer, the last known balances or zeros. */
   async getWallet(): Promise<WalletPuntiModel> {
     if (this._walletCache && Date.now() - this._lastUpdate < this._expire) return this._walletCache;
