@@ -2,15 +2,15 @@ import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/cor
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { loadLoginScreen } from './app.routes';
-import { Topics } from './core/event-bus';
-import type { HttpFailure } from './core/http-failure';
-import type { ApiReply } from './core/models';
-import { isEmpty } from './core/util';
-import { DeviceService } from './platform/device';
-import { ActionBar } from './shell/action-bar/action-bar';
-import { BasePage } from './shell/base-page';
-import { SideMenu } from './shell/side-menu/side-menu';
+import { loadLoginScreen } from '../../app.routes';
+import { Topics } from '../../core/event-bus';
+import type { HttpFailure } from '../../core/http-failure';
+import type { ApiReply } from '../../core/models';
+import { isEmpty } from '../../core/util';
+import { DeviceService } from '../../platform/device';
+import { ActionBar } from '../action-bar/action-bar';
+import { BasePage } from '../base-page';
+import { SideMenu } from '../side-menu/side-menu';
 
 /** The side menu is part of the signed-in frame's own download, so it is reached in the page. */
 function sideMenu(): HTMLIonMenuElement | null {
@@ -22,10 +22,10 @@ function sideMenu(): HTMLIonMenuElement | null {
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet, SideMenu, ActionBar],
-  templateUrl: './app.html',
-  styleUrl: './app.scss',
+  templateUrl: './root-shell.html',
+  styleUrl: './root-shell.scss',
 })
-export class App extends BasePage implements OnInit {
+export class RootShell extends BasePage implements OnInit {
   private readonly _platform = inject(Platform);
   private readonly _device = inject(DeviceService);
 
