@@ -43,6 +43,8 @@ export function buildApp(config: Config): FastifyInstance {
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // Behind a reverse proxy every request comes from the proxy; only then is its header believed.
+    trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     // Errors found before routing (a malformed address) get the same Italian reply.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const { status, message } = describeError(error);

@@ -33,6 +33,8 @@ export interface Config extends StorageConfig {
   /** Sign-in attempts per minute allowed from one address and for one e-mail. */
   loginLimitPerIp: number;
   loginLimitPerEmail: number;
+  /** Reverse proxies in front of the server, whose forwarded address names the client. */
+  trustProxyHops: number;
 }
 
 export class ConfigError extends Error {
@@ -191,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     loginLimitPerIp: read.integer('LOGIN_LIMIT_IP', 30, 1, 100_000),
     loginLimitPerEmail: read.integer('LOGIN_LIMIT_EMAIL', 10, 1, 100_000),
+    trustProxyHops: read.integer('TRUST_PROXY', 0, 0, 10),
   };
 
   const jwtSecret = read.text('JWT_SECRET');

@@ -72,9 +72,10 @@ describe('settings', () => {
       HELPDESK_EMAIL: 'aiuto',
       LOG_LEVEL: 'tanto',
       LOGIN_LIMIT_IP: '0',
+      TRUST_PROXY: 'sì',
       DEMO_PASSWORD: 'demo',
     });
-    expect(problems).toHaveLength(11);
+    expect(problems).toHaveLength(12);
     for (const [name, problem] of [
       ['PORT', 'numero intero'],
       ['TOKEN_TTL', 'durata'],
@@ -85,6 +86,7 @@ describe('settings', () => {
       ['HELPDESK_EMAIL', 'e-mail'],
       ['LOG_LEVEL', 'uno tra'],
       ['LOGIN_LIMIT_IP', 'tra 1 e'],
+      ['TRUST_PROXY', 'numero intero'],
       ['DEMO_PASSWORD', 'maiuscole'],
       ['JWT_SECRET', 'almeno 32'],
     ]) {

@@ -220,4 +220,28 @@ describe('rate limits of Login', () => {
     expect(perAddress.statusCode).toBe(429);
     expect((await attempt('d@esempio.it', '10.0.0.3')).statusCode).toBe(200);
   });
+
+  it.each([
+    ['', 429],
+    ['1', 200],
+  ])(
+    'with TRUST_PROXY "%s" the forwarded address counts as the client: %i',
+    async (hops, status) => {
+      const proxied = await startApp({ LOGIN_LIMIT_IP: '1', TRUST_PROXY: hops });
+      const attempt = (client: string) =>
+        proxied.app.inject({
+          method: 'POST',
+          url: '/api/Login',
+          remoteAddress: '10.0.0.9',
+          headers: { 'x-forwarded-for': client },
+          payload: { email: `${client}@esempio.it`, password: 'Sbagliata1', CodMarchio: 'ZVN' },
+        });
+      try {
+        expect((await attempt('192.0.2.1')).statusCode).toBe(200);
+        expect((await attempt('192.0.2.2')).statusCode).toBe(status);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
 });
