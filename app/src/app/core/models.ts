@@ -20,6 +20,13 @@ export interface WalletPuntiModel {
   readonly [field: string]: unknown;
 }
 
+/** The balances shown while nothing better is known. */
+export const zeroWallet: WalletPuntiModel = Object.freeze({
+  puntiPotenziali: 0,
+  puntiEffettivi: 0,
+  puntiUtilizzati: 0,
+});
+
 /** The shape of the programme server's replies: the payload in `data`, a text for the user. */
 export interface ApiReply<T> {
   readonly data?: T | null;

@@ -2,9 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { EventBus, Topics } from './event-bus';
 import { HttpService } from './http.service';
-import type { ApiReply, WalletPuntiModel } from './models';
-
-const zeroWallet: WalletPuntiModel = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
+import { zeroWallet, type ApiReply, type WalletPuntiModel } from './models';
 
 /** The user's point balances, kept 10 s so that screens asking one after the other cost one request. */
 @Injectable({ providedIn: 'root' })

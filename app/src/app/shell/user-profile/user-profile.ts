@@ -10,13 +10,11 @@ import { UpperCasePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CachedImage } from '../../components/cached-image/cached-image';
 import { Topics } from '../../core/event-bus';
-import type { UserModel, WalletPuntiModel } from '../../core/models';
+import { zeroWallet, type UserModel, type WalletPuntiModel } from '../../core/models';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
 import { BasePage } from '../base-page';
 import { avatarAddress } from './avatar';
-
-const zeroWallet: WalletPuntiModel = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
 
 /** The side menu's header: picture, name and the three live balances. */
 @Component({
