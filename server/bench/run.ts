@@ -50,7 +50,7 @@ await db.transaction().execute(async (trx) => {
       descrizione: 'Registrazione prodotto',
       data: new Date(Date.UTC(2024, 0, 1) + (start + i) * 60_000).toISOString(),
     }));
-    await trx.insertInto('movimenti').values(rows).execute();
+    await trx.insertInto('movements').values(rows).execute();
   }
 });
 

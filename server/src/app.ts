@@ -48,7 +48,7 @@ export function buildApp(config: Config): FastifyInstance {
     // Errors found before routing (a malformed address) get the same Italian reply.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const { status, message } = describeError(error);
-      return reply.code(status).send({ message });
+      void reply.code(status).send({ message });
     },
   });
   app.setValidatorCompiler(validatorCompiler);

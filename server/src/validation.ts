@@ -24,9 +24,24 @@ function describeType(type: unknown): string {
   return types.map((t) => typeNames[String(t)] ?? String(t)).join(' o ');
 }
 
+/**
+ * A value that fits none of a union's types (a text where a flag or null is expected) fails
+ * each branch on its own: told as one type error naming every type the field allows.
+ */
+function unionTypeError(errors: ErrorObject[]): ErrorObject | undefined {
+  const union = errors.find((e) => e.keyword === 'anyOf');
+  if (!union) return undefined;
+  const branches = errors.filter((e) => e.instancePath === union.instancePath && e !== union);
+  // A branch of the right type that fails on its own terms (too long, say) is the one to tell.
+  const specific = branches.find((e) => e.keyword !== 'type');
+  if (specific || branches.length === 0) return specific;
+  const types = branches.flatMap((e) => String((e.params as { type: unknown }).type).split(','));
+  return { ...branches[0]!, params: { type: types } };
+}
+
 /** The Italian text for the first schema violation of a request part. */
 export function validationMessage(errors: ErrorObject[], context: string | undefined): string {
-  const error = errors[0];
+  const error = unionTypeError(errors) ?? errors[0];
   if (!error) return 'I dati inviati non sono validi.';
   const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
   const params = error.params as Record<string, unknown>;

@@ -32,13 +32,13 @@ const login = (
 /** Whatever happens to these requests, nothing is stored. */
 async function storedCounts() {
   const { db } = t.database;
-  const count = async (table: 'installers' | 'revoked_tokens' | 'movimenti') =>
+  const count = async (table: 'installers' | 'revoked_tokens' | 'movements') =>
     (await db.selectFrom(table).select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow())
       .n;
   return {
     installers: await count('installers'),
     revoked: await count('revoked_tokens'),
-    movements: await count('movimenti'),
+    movements: await count('movements'),
   };
 }
 

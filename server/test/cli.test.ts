@@ -179,9 +179,9 @@ describe('points:adjust', () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toBe('I punti effettivi non sono sufficienti.\n');
     const rows = await t.database.db
-      .selectFrom('movimenti')
-      .innerJoin('installers', 'installers.id', 'movimenti.installer_id')
-      .select('movimenti.id')
+      .selectFrom('movements')
+      .innerJoin('installers', 'installers.id', 'movements.installer_id')
+      .select('movements.id')
       .where('installers.email', '=', 'z@esempio.it')
       .execute();
     expect(rows).toEqual([]);
@@ -225,7 +225,7 @@ describe('dealer commands', () => {
     );
     expect(seat).toEqual({
       id: expect.any(Number),
-      rivenditore_id: dealer.id,
+      dealer_id: dealer.id,
       descrizione: 'Sede di Bari',
       indirizzo: 'Via Napoli 3, Bari',
       codice_rivenditore: 'RIV100',

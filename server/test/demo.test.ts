@@ -21,7 +21,7 @@ describe('the demo set', () => {
     ]);
     // No preferred dealer, so the app asks for one at start-up.
     expect((await apiGet(t.app, 'RivenditorePredefinito', token)).json().data).toBeNull();
-    const seats = await t.database.db.selectFrom('rivenditori_sedi').select('id').execute();
+    const seats = await t.database.db.selectFrom('dealer_seats').select('id').execute();
     expect(seats.length).toBeGreaterThanOrEqual(2);
     const file = path.join(t.config.dataDir, 'demo-password');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -72,6 +72,6 @@ describe('demo mode on a database already in use', () => {
     expect(demo).toEqual({ email: 'demo@zelvani.it', exists: false, password: undefined });
     const emails = await t.database.db.selectFrom('installers').select('email').execute();
     expect(emails).toEqual([{ email: 'vero@esempio.it' }]);
-    expect(await t.database.db.selectFrom('rivenditori').select('id').execute()).toEqual([]);
+    expect(await t.database.db.selectFrom('dealers').select('id').execute()).toEqual([]);
   });
 });

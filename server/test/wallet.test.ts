@@ -114,7 +114,7 @@ describe('the ledger', () => {
       }),
     ).rejects.toMatchObject({ code: 'POINTS_INSUFFICIENT' });
     const rows = await t.database.db
-      .selectFrom('movimenti')
+      .selectFrom('movements')
       .select('punti')
       .where('installer_id', '=', installer.id)
       .execute();

@@ -92,5 +92,36 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_naming_rule': {
+      // Tables named in English like the rest, foreign keys after the table they name.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('rivenditori').renameTo('dealers').execute();
+        await db.schema.alterTable('rivenditori_sedi').renameTo('dealer_seats').execute();
+        await db.schema
+          .alterTable('dealer_seats')
+          .renameColumn('rivenditore_id', 'dealer_id')
+          .execute();
+        await db.schema.alterTable('movimenti').renameTo('movements').execute();
+
+        await db.schema.dropIndex('rivenditori_sedi_rivenditore').execute();
+        await db.schema
+          .createIndex('dealer_seats_dealer_id')
+          .on('dealer_seats')
+          .column('dealer_id')
+          .execute();
+        await db.schema.dropIndex('movimenti_installer_id').execute();
+        await db.schema
+          .createIndex('movements_installer_id')
+          .on('movements')
+          .columns(['installer_id', 'id'])
+          .execute();
+        await db.schema.dropIndex('movimenti_installer_data').execute();
+        await db.schema
+          .createIndex('movements_installer_data')
+          .on('movements')
+          .columns(['installer_id', 'data'])
+          .execute();
+      },
+    },
   };
 }

@@ -1,3 +1,12 @@
+/*
+ * Naming rule for tables and columns, on both databases:
+ * - tables are English plural nouns in snake_case (`installers`, `dealer_seats`);
+ * - columns are snake_case; a column that carries a field of the API keeps that field's
+ *   name (`codice`, `descrizione`, `punti`, `email_personale`), any other is English
+ *   (`password_hash`, `created_at`);
+ * - a foreign key is the referenced table's singular followed by `_id` (`installer_id`,
+ *   `dealer_id`), or a role followed by `_id` where the role says more (`preferred_seat_id`).
+ */
 import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 /** Dates are stored as ISO 8601 texts in UTC on both databases, so they sort and compare alike. */
@@ -40,7 +49,7 @@ export interface DealersTable {
 
 export interface SeatsTable {
   id: Generated<number>;
-  rivenditore_id: number;
+  dealer_id: number;
   descrizione: string;
   indirizzo: string;
 }
@@ -66,10 +75,10 @@ export interface MovementsTable {
 export interface Schema {
   installers: InstallersTable;
   companies: CompaniesTable;
-  rivenditori: DealersTable;
-  rivenditori_sedi: SeatsTable;
+  dealers: DealersTable;
+  dealer_seats: SeatsTable;
   revoked_tokens: RevokedTokensTable;
-  movimenti: MovementsTable;
+  movements: MovementsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */

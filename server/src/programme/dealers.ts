@@ -1,13 +1,15 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Db, Dealer, Seat } from '../db/schema.js';
 
-/** A dealer's seat as the app reads it (`RivenditoreSedeModel`), with its dealer. */
-export interface RivenditoreSedeModel {
-  id: number;
-  descrizione: string;
-  indirizzo: string;
-  codice_rivenditore: string;
-  descrizione_rivenditore: string;
-}
+/** A dealer's seat as the app reads it, with its dealer. */
+export const RivenditoreSedeModel = Type.Object({
+  id: Type.Integer(),
+  descrizione: Type.String(),
+  indirizzo: Type.String(),
+  codice_rivenditore: Type.String(),
+  descrizione_rivenditore: Type.String(),
+});
+export type RivenditoreSedeModel = Static<typeof RivenditoreSedeModel>;
 
 export function findPreferredSeat(
   db: Db,
@@ -15,8 +17,8 @@ export function findPreferredSeat(
 ): Promise<RivenditoreSedeModel | undefined> {
   return db
     .selectFrom('installers')
-    .innerJoin('rivenditori_sedi as s', 's.id', 'installers.preferred_seat_id')
-    .innerJoin('rivenditori as r', 'r.id', 's.rivenditore_id')
+    .innerJoin('dealer_seats as s', 's.id', 'installers.preferred_seat_id')
+    .innerJoin('dealers as r', 'r.id', 's.dealer_id')
     .select([
       's.id',
       's.descrizione',
@@ -39,7 +41,7 @@ export interface NewDealer {
 
 export function createDealer(db: Db, dealer: NewDealer): Promise<Dealer> {
   return db
-    .insertInto('rivenditori')
+    .insertInto('dealers')
     .values({
       codice: dealer.codice,
       descrizione: dealer.descrizione,
@@ -53,7 +55,7 @@ export function createDealer(db: Db, dealer: NewDealer): Promise<Dealer> {
 }
 
 export function findDealer(db: Db, codice: string): Promise<Dealer | undefined> {
-  return db.selectFrom('rivenditori').selectAll().where('codice', '=', codice).executeTakeFirst();
+  return db.selectFrom('dealers').selectAll().where('codice', '=', codice).executeTakeFirst();
 }
 
 export function createSeat(
@@ -61,9 +63,9 @@ export function createSeat(
   seat: { rivenditoreId: number; descrizione: string; indirizzo: string },
 ): Promise<Seat> {
   return db
-    .insertInto('rivenditori_sedi')
+    .insertInto('dealer_seats')
     .values({
-      rivenditore_id: seat.rivenditoreId,
+      dealer_id: seat.rivenditoreId,
       descrizione: seat.descrizione,
       indirizzo: seat.indirizzo,
     })

@@ -1,4 +1,6 @@
+import { Type, type Static } from '@sinclair/typebox';
 import type { Database } from '../db/connection.js';
+import { Nullable } from '../nullable.js';
 import { preparedLookup } from '../db/prepared.js';
 import type { Db, Installer } from '../db/schema.js';
 
@@ -7,17 +9,18 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The user record the app keeps (`UserModel`). */
-export interface UserModel {
-  id: number;
-  firstname: string;
-  lastname: string;
-  email: string;
-  email_personale: string | null;
-  id_privacy: number | null;
-  id_regolamento: number | null;
-  id_programma: number | null;
-}
+/** The user record the app keeps. */
+export const UserModel = Type.Object({
+  id: Type.Integer(),
+  firstname: Type.String(),
+  lastname: Type.String(),
+  email: Type.String(),
+  email_personale: Nullable(Type.String()),
+  id_privacy: Nullable(Type.Integer()),
+  id_regolamento: Nullable(Type.Integer()),
+  id_programma: Nullable(Type.Integer()),
+});
+export type UserModel = Static<typeof UserModel>;
 
 export function toUserModel(installer: Installer): UserModel {
   return {

@@ -1,14 +1,17 @@
+import { Type, type Static } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedLookup } from '../db/prepared.js';
 import type { Db, Movement, MovementType } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
-export interface WalletPunti {
-  puntiPotenziali: number;
-  puntiEffettivi: number;
-  puntiUtilizzati: number;
-}
+/** The three balances as the app reads them. */
+export const WalletPunti = Type.Object({
+  puntiPotenziali: Type.Integer(),
+  puntiEffettivi: Type.Integer(),
+  puntiUtilizzati: Type.Integer(),
+});
+export type WalletPunti = Static<typeof WalletPunti>;
 
 export interface NewMovement {
   installerId: number;
@@ -39,7 +42,7 @@ const totalsCapacity = 10_000;
 /** The sums of an installer's movements after a given id: one aggregate query. */
 function deltaQuery(db: Db, installerId: number, afterId: number) {
   return db
-    .selectFrom('movimenti')
+    .selectFrom('movements')
     .select([
       sql<number | null>`max(id)`.as('last_id'),
       sql<number>`coalesce(sum(case when tipo = 'POT' then punti else 0 end), 0)`.as('pot'),
@@ -117,7 +120,7 @@ export class Ledger {
         throw new AppError('POINTS_INSUFFICIENT');
       }
       const inserted = await trx
-        .insertInto('movimenti')
+        .insertInto('movements')
         .values({
           installer_id: movement.installerId,
           tipo: movement.tipo,

@@ -1,25 +1,15 @@
-import type { FastifyInstance } from 'fastify';
-import { findPreferredSeat } from '../programme/dealers.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { findPreferredSeat, RivenditoreSedeModel } from '../programme/dealers.js';
+import { Nullable } from '../nullable.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
-const seatModel = {
-  type: ['object', 'null'],
-  properties: {
-    id: { type: 'integer' },
-    descrizione: { type: 'string' },
-    indirizzo: { type: 'string' },
-    codice_rivenditore: { type: 'string' },
-    descrizione_rivenditore: { type: 'string' },
-  },
-} as const;
-
-export async function dealerRoutes(app: FastifyInstance) {
+export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/RivenditorePredefinito',
     {
       schema: {
-        querystring: apiQuery(),
-        response: replies({ 200: dataReply(seatModel) }),
+        querystring: apiQuery({}),
+        response: replies({ 200: dataReply(Nullable(RivenditoreSedeModel)) }),
       },
       preHandler: app.authenticate,
     },
@@ -28,4 +18,4 @@ export async function dealerRoutes(app: FastifyInstance) {
       return { data: seat ?? null, message: null };
     },
   );
-}
+};

@@ -1,23 +1,27 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { Config } from '../config.js';
 import { replies } from './schemas.js';
 
-export async function mediaRoutes(app: FastifyInstance, { config }: { config: Config }) {
+export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
+  app,
+  { config },
+) => {
   const avatars = path.join(config.dataDir, 'media', 'avatars');
   // Only a numeric id matches, so no request can name any other file; the rest is a 404.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/media/avatars/:id(^\\d{1,15}).jpg',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string' } } },
-        response: replies({ 200: { type: 'string', contentMediaType: 'image/jpeg' } }),
+        params: Type.Object({ id: Type.String() }),
+        response: replies({ 200: Type.String({ contentMediaType: 'image/jpeg' }) }),
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       // The app's pages may run on another origin (the native shell) and still show pictures.
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      return reply.sendFile(`${request.params.id}.jpg`, avatars, { cacheControl: false });
+      await reply.sendFile(`${request.params.id}.jpg`, avatars, { cacheControl: false });
     },
   );
-}
+};

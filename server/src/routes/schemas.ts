@@ -1,52 +1,33 @@
-/** JSON-schema pieces shared by the routes. */
+/** Schema pieces shared by the routes: the brand field, the reply envelope, the error body. */
+import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Nullable } from '../nullable.js';
 
 export const brandCode = 'ZVN';
 
-const codMarchio = { type: 'string', maxLength: 16 } as const;
-const messageReply = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-  required: ['message'],
-} as const;
+const codMarchio = Type.String({ maxLength: 16 });
+
+export const MessageReply = Type.Object({ message: Type.String() });
 
 /** A JSON body of the API: the route's fields plus `CodMarchio`; unknown fields are dropped. */
-export function apiBody(properties: Record<string, object>, required: string[] = []) {
-  return {
-    type: 'object',
-    properties: { ...properties, CodMarchio: codMarchio },
-    required,
-    additionalProperties: false,
-  } as const;
+export function apiBody<P extends TProperties>(properties: P) {
+  return Type.Object(
+    { ...properties, CodMarchio: Type.Optional(codMarchio) },
+    { additionalProperties: false },
+  );
 }
 
 /** The query of a GET or DELETE of the API: the route's parameters plus `CodMarchio`. */
-export function apiQuery(properties: Record<string, object> = {}, required: string[] = []) {
-  return apiBody(properties, required);
-}
+export const apiQuery = apiBody;
 
 /** The route's successful replies, and `{ message }` for every failure. */
-export function replies(success: Record<number, object>) {
-  return { ...success, '4xx': messageReply, '5xx': messageReply };
+export function replies<R extends Record<number, TSchema>>(success: R) {
+  return { ...success, '4xx': MessageReply, '5xx': MessageReply };
 }
 
 /** A `{ data, message }` reply. */
-export function dataReply(data: object) {
-  return {
-    type: 'object',
-    properties: { data, message: { type: ['string', 'null'] } },
-  } as const;
+export function dataReply<D extends TSchema>(data: D) {
+  return Type.Object({
+    data: Type.Optional(data),
+    message: Type.Optional(Nullable(Type.String())),
+  });
 }
-
-export const userModel = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    firstname: { type: 'string' },
-    lastname: { type: 'string' },
-    email: { type: 'string' },
-    email_personale: { type: ['string', 'null'] },
-    id_privacy: { type: ['integer', 'null'] },
-    id_regolamento: { type: ['integer', 'null'] },
-    id_programma: { type: ['integer', 'null'] },
-  },
-} as const;

@@ -1,21 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
-import { findInstallerByEmail, normaliseEmail, toUserModel } from '../programme/installers.js';
+import { Nullable } from '../nullable.js';
+import {
+  findInstallerByEmail,
+  normaliseEmail,
+  toUserModel,
+  UserModel,
+} from '../programme/installers.js';
 import { verifyPassword } from '../programme/passwords.js';
 import { revokeToken } from '../programme/sessions.js';
-import { apiBody, dataReply, replies, userModel } from './schemas.js';
+import { apiBody, dataReply, replies } from './schemas.js';
 
-interface LoginBody {
-  email: string;
-  password: string;
-  rememberMe?: boolean | null;
-}
+const LoginBody = apiBody({
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: 256 }),
+  rememberMe: Type.Optional(Nullable(Type.Boolean())),
+});
+type LoginBody = Static<typeof LoginBody>;
 
 const loginRefused = 'E-mail o password non corretti.';
 
-export async function sessionRoutes(app: FastifyInstance, { config }: { config: Config }) {
+export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
+  app,
+  { config },
+) => {
   const rateLimited = () => new AppError('RATE_LIMITED');
   // A second limiter on one route has to be called by hand: the plugin runs one per request.
   const perEmail = app.createRateLimit({
@@ -24,27 +35,17 @@ export async function sessionRoutes(app: FastifyInstance, { config }: { config: 
     keyGenerator: (request) => `login:${normaliseEmail((request.body as LoginBody).email)}`,
   });
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/Login',
     {
       schema: {
-        body: apiBody(
-          {
-            email: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: 256 },
-            rememberMe: { type: ['boolean', 'null'] },
-          },
-          ['email', 'password'],
-        ),
+        body: LoginBody,
         response: replies({
-          200: {
-            type: 'object',
-            properties: {
-              jwt: { type: 'string' },
-              data: { type: 'null' },
-              message: { type: ['string', 'null'] },
-            },
-          },
+          200: Type.Object({
+            jwt: Type.Optional(Type.String()),
+            data: Type.Null(),
+            message: Nullable(Type.String()),
+          }),
         }),
       },
       // Per address before the body is read, and per e-mail address once it is.
@@ -72,12 +73,12 @@ export async function sessionRoutes(app: FastifyInstance, { config }: { config: 
     },
   );
 
-  app.post<{ Body: { jwt: string } }>(
+  app.post(
     '/ValidateToken',
     {
       schema: {
-        body: apiBody({ jwt: { type: 'string' } }, ['jwt']),
-        response: replies({ 200: dataReply({ type: 'array', items: userModel }) }),
+        body: apiBody({ jwt: Type.String() }),
+        response: replies({ 200: dataReply(Type.Array(UserModel)) }),
       },
     },
     async (request) => {
@@ -94,7 +95,7 @@ export async function sessionRoutes(app: FastifyInstance, { config }: { config: 
     {
       schema: {
         body: apiBody({}),
-        response: replies({ 200: dataReply({ type: 'null' }) }),
+        response: replies({ 200: dataReply(Type.Null()) }),
       },
     },
     async (request) => {
@@ -104,4 +105,4 @@ export async function sessionRoutes(app: FastifyInstance, { config }: { config: 
       return { data: null, message: 'Disconnessione eseguita.' };
     },
   );
-}
+};

@@ -1,22 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { WalletPunti } from '../programme/ledger.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
-const walletPunti = {
-  type: 'object',
-  properties: {
-    puntiPotenziali: { type: 'integer' },
-    puntiEffettivi: { type: 'integer' },
-    puntiUtilizzati: { type: 'integer' },
-  },
-} as const;
-
-export async function walletRoutes(app: FastifyInstance) {
+export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/Walletpunti',
     {
       schema: {
-        querystring: apiQuery(),
-        response: replies({ 200: dataReply({ type: 'array', items: walletPunti }) }),
+        querystring: apiQuery({}),
+        response: replies({ 200: dataReply(Type.Array(WalletPunti)) }),
       },
       preHandler: app.authenticate,
     },
@@ -25,4 +18,4 @@ export async function walletRoutes(app: FastifyInstance) {
       return { data: [wallet], message: null };
     },
   );
-}
+};

@@ -44,11 +44,11 @@ export abstract class BasePage implements OnInit, OnDestroy {
   private _loadingDismissals = 0;
 
   constructor() {
-    this.validateToken();
+    void this.validateToken();
   }
 
   ngOnInit(): void {
-    this._httpService.loadToken().then((ready) => this.tokenReady.set(ready));
+    void this._httpService.loadToken().then((ready) => this.tokenReady.set(ready));
     this._paramsSub = this._route.queryParamMap.subscribe((params) => {
       this._params = params;
       this.onParamsChanged(params);
@@ -59,10 +59,11 @@ export abstract class BasePage implements OnInit, OnDestroy {
   protected onParamsChanged(_params: ParamMap): void {}
 
   ionViewWillEnter(): void {
-    this.validateToken();
+    void this.validateToken();
     if (this._subscribeUnauth && !this._unAuthSub) {
-      this._unAuthSub = this._eventBus.subscribe(Topics.unauthorized, () =>
-        this.openRoot('login', { doLogout: 'true' }),
+      this._unAuthSub = this._eventBus.subscribe(
+        Topics.unauthorized,
+        () => void this.openRoot('login', { doLogout: 'true' }),
       );
     }
   }

@@ -160,11 +160,11 @@ export class LoginPage extends BasePage {
   }
 
   openPasswordRecovery(): void {
-    this._browser.openLink(joinUrl(this._settings.programmeSiteUrl, 'recupera-password/'));
+    void this._browser.openLink(joinUrl(this._settings.programmeSiteUrl, 'recupera-password/'));
   }
 
   openSignUp(): void {
-    this._browser.openLink(joinUrl(this._settings.makerSiteUrl, 'it/registers'));
+    void this._browser.openLink(joinUrl(this._settings.makerSiteUrl, 'it/registers'));
   }
 
   openDocument(url: string, titolo: string): void {

@@ -61,7 +61,7 @@ export class MenuList extends BasePage implements OnInit {
 
   openLink(entry: MenuEntry): void {
     this.setActive(entry);
-    if (entry.routerLink) this.openRoot(entry.routerLink, entry.routerLinkParams);
+    if (entry.routerLink) void this.openRoot(entry.routerLink, entry.routerLinkParams);
     void this._menuCtrl.close();
   }
 

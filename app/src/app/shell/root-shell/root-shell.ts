@@ -34,8 +34,8 @@ export class RootShell extends BasePage implements OnInit {
     this._translate.setFallbackLang('it');
     this._translate.use('it');
     void loadLoginScreen();
-    this._platform.ready().then(() => this.startDevice());
-    document.addEventListener('deviceready', () => this.startDevice(), { once: true });
+    void this._platform.ready().then(() => this.startDevice());
+    document.addEventListener('deviceready', () => void this.startDevice(), { once: true });
   }
 
   /** The frame's look follows only the start-up check and the sign-in topics. */
@@ -43,14 +43,16 @@ export class RootShell extends BasePage implements OnInit {
 
   override ngOnInit(): void {
     super.ngOnInit();
-    this.subscribeEvent<HttpFailure>(Topics.error, (failure) => this.showToastHttpError(failure));
+    this.subscribeEvent<HttpFailure>(Topics.error, (failure) => {
+      void this.showToastHttpError(failure);
+    });
     this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
     this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
     this.subscribeEvent(Topics.menuToggle, () => void sideMenu()?.toggle(true));
-    this._sessionService.validateAndGetUserInfo().then((valid) => {
+    void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       if (valid) this.checkPreferredDealer();
-      else this.openRoot('login', { doLogout: 'true' });
+      else void this.openRoot('login', { doLogout: 'true' });
     });
   }
 
@@ -59,10 +61,10 @@ export class RootShell extends BasePage implements OnInit {
       next: (reply) => {
         const data = reply?.data;
         if (data === null || data === undefined || (Array.isArray(data) && data.length === 0)) {
-          this.openRoute('rivenditore-default');
+          void this.openRoute('rivenditore-default');
         }
       },
-      error: (failure: HttpFailure) => this.showToastHttpError(failure),
+      error: (failure: HttpFailure) => void this.showToastHttpError(failure),
     });
   }
 

@@ -45,8 +45,8 @@ export class UserProfile extends BasePage implements OnInit {
     this.subscribeEvent<WalletPuntiModel>(Topics.walletUpdate, (wallet) =>
       this.walletPuntiModel.set(wallet),
     );
-    this._sessionService.getUserInfo().then((user) => this._userModel.set(user));
-    this._userService.getWallet().then((wallet) => this.walletPuntiModel.set(wallet));
+    void this._sessionService.getUserInfo().then((user) => this._userModel.set(user));
+    void this._userService.getWallet().then((wallet) => this.walletPuntiModel.set(wallet));
   }
 
   openProfile(): void {

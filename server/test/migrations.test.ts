@@ -1,0 +1,57 @@
+import { Migrator, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { migrateToLatest, openDatabase, type Database } from '../src/db/connection.js';
+import { migrations } from '../src/db/migrations.js';
+import { createStorage, type TestStorage } from './helpers.js';
+
+describe('migrations', () => {
+  let storage: TestStorage;
+  let database: Database;
+
+  beforeAll(async () => {
+    storage = await createStorage();
+    database = openDatabase(loadConfig({ ...storage.env, DEMO: '1' }));
+  });
+  afterAll(async () => {
+    await database.db.destroy();
+    await storage.drop();
+  });
+
+  it('carry a database made by the first release over, rows and references intact', async () => {
+    const all = migrations(database.dialect);
+    const first = new Migrator({
+      db: database.db,
+      provider: {
+        getMigrations: async () => ({ '0001_programme_core': all['0001_programme_core']! }),
+      },
+    });
+    expect((await first.migrateToLatest()).error).toBeUndefined();
+    const { db } = database;
+    await sql`insert into rivenditori (codice, descrizione, indirizzo) values ('R1', 'Termoidraulica', 'Via Roma 1')`.execute(
+      db,
+    );
+    await sql`insert into rivenditori_sedi (rivenditore_id, descrizione, indirizzo) values (1, 'Sede', 'Via Roma 1')`.execute(
+      db,
+    );
+    await sql`insert into installers (email, password_hash, firstname, lastname, preferred_seat_id, created_at) values ('a@b.it', 'x', 'A', 'B', 1, '2026-01-01T00:00:00.000Z')`.execute(
+      db,
+    );
+    await sql`insert into movimenti (installer_id, tipo, punti, descrizione, data) values (1, 'EFF', 40, 'Bonus', '2026-01-01T00:00:00.000Z')`.execute(
+      db,
+    );
+
+    await migrateToLatest(database);
+
+    const seat = await db
+      .selectFrom('installers')
+      .innerJoin('dealer_seats as s', 's.id', 'installers.preferred_seat_id')
+      .innerJoin('dealers as d', 'd.id', 's.dealer_id')
+      .select(['d.codice', 's.descrizione'])
+      .executeTakeFirst();
+    expect(seat).toEqual({ codice: 'R1', descrizione: 'Sede' });
+    expect(await db.selectFrom('movements').select(['tipo', 'punti']).execute()).toEqual([
+      { tipo: 'EFF', punti: 40 },
+    ]);
+  });
+});
