@@ -1,36 +1,11 @@
 // `npm start` on a fresh clone: what is missing is installed and built, then the server runs
 // with the app at / and, unless told otherwise, the demo data set.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { buildApp, installPackages, root } from './setup.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
-const appIndex = join(root, 'app', 'dist', 'zelvani-partner', 'browser', 'index.html');
-
-function step(command, args) {
-  const { status } = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (status !== 0) process.exit(status ?? 1);
-}
-
-function newestChange(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  step('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install']);
-}
-const sources = Math.max(
-  newestChange(join(root, 'app', 'src')),
-  newestChange(join(root, 'app', 'public')),
-);
-if (!existsSync(appIndex) || statSync(appIndex).mtimeMs < sources) {
-  step('npm', ['run', '-s', '-w', 'app', 'build']);
-}
+installPackages();
+buildApp();
 
 const server = spawn(
   process.execPath,

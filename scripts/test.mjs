@@ -1,20 +1,22 @@
-// Runs every suite in turn and ends with one summary line over all of them.
-// Vitest and Playwright print no line that CI reads, so their counts are gathered here.
+// Runs every suite in turn and ends with one summary line over all their tests. The counts
+// come from each runner's machine-readable report; the static checks are no tests and report
+// on a line of their own, but a failed one still fails the run.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildApp, installBrowserTools, installPackages, root } from './setup.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' };
+const reports = mkdtempSync(join(tmpdir(), 'zelvani-reports-'));
 
-function run(command, args, options = {}) {
+function run(command, args, { quiet = false, extraEnv = {} } = {}) {
   return new Promise((resolve) => {
     let output = '';
-    const child = spawn(command, args, { cwd: root, env: { ...env, ...options.env } });
+    const child = spawn(command, args, { cwd: root, env: { ...env, ...extraEnv } });
     const keep = (chunk, sink) => {
       output += chunk;
-      sink.write(chunk);
+      if (!quiet) sink.write(chunk);
     };
     child.stdout.on('data', (c) => keep(c, process.stdout));
     child.stderr.on('data', (c) => keep(c, process.stderr));
@@ -22,13 +24,23 @@ function run(command, args, options = {}) {
   });
 }
 
-function vitestCounts({ code, output }) {
-  const line = output.split('\n').findLast((l) => /^\s*Tests\s+\d/.test(l));
-  const count = (word) => Number(line?.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
-  const passed = count('passed');
-  const failed = count('failed');
-  // A run that fails outside any test (a broken import, a crash) still counts as a failure.
+function readReport(name) {
+  try {
+    return JSON.parse(readFileSync(join(reports, name), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A run that fails outside any test (a broken import, a crash) still counts as a failure. */
+function counted(passed, failed, code) {
   return { passed, failed: failed || (code !== 0 ? 1 : 0) };
+}
+
+async function vitest(name, command, args) {
+  const { code } = await run(command, args);
+  const report = readReport(name);
+  return counted(report?.numPassedTests ?? 0, report?.numFailedTests ?? 0, code);
 }
 
 const checks = [
@@ -40,64 +52,95 @@ const checks = [
   ['types: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
 ];
 
+/** Side by side, each printed whole when it ends, so the output stays readable. */
+async function staticChecks() {
+  const results = await Promise.all(
+    checks.map(async ([label, command, args]) => {
+      const { code, output } = await run(command, args, { quiet: true });
+      if (code !== 0) process.stdout.write(output);
+      console.log(`${code === 0 ? 'ok' : 'FAILED'}: ${label}`);
+      return code === 0 ? undefined : label;
+    }),
+  );
+  return results.filter((label) => label !== undefined);
+}
+
 const suites = [
   {
-    name: 'static checks',
-    async run() {
-      let passed = 0;
-      let failed = 0;
-      for (const [label, command, args] of checks) {
-        const { code } = await run(command, args);
-        console.log(`${code === 0 ? 'ok' : 'FAILED'}: ${label}`);
-        if (code === 0) passed++;
-        else failed++;
-      }
-      return { passed, failed };
-    },
-  },
-  {
     name: 'app unit',
-    run: async () => vitestCounts(await run('npm', ['run', '-s', '-w', 'app', 'test'])),
+    run: () =>
+      vitest('app.json', 'npm', [
+        'run',
+        '-s',
+        '-w',
+        'app',
+        'test',
+        '--',
+        '--reporters=json',
+        '--reporters=default',
+        `--output-file=${join(reports, 'app.json')}`,
+      ]),
   },
   {
     name: 'server',
-    run: async () => vitestCounts(await run('npm', ['run', '-s', '-w', 'server', 'test'])),
+    run: () =>
+      vitest('server.json', 'npm', [
+        'run',
+        '-s',
+        '-w',
+        'server',
+        'test',
+        '--',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${join(reports, 'server.json')}`,
+      ]),
   },
   {
     name: 'browser',
     async run() {
-      const build = await run('npm', ['run', '-s', '-w', 'app', 'build']);
-      if (build.code !== 0) return { passed: 0, failed: 1 };
-      const dir = mkdtempSync(join(tmpdir(), 'zelvani-e2e-'));
-      const report = join(dir, 'report.json');
-      const result = await run('npx', ['playwright', 'test', '-c', 'e2e', '--reporter=list,json'], {
-        env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
-      });
-      try {
-        const { stats } = JSON.parse(readFileSync(report, 'utf8'));
-        return {
-          passed: stats.expected + stats.flaky,
-          failed: stats.unexpected || (result.code !== 0 ? 1 : 0),
-        };
-      } catch {
-        return { passed: 0, failed: 1 };
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      buildApp();
+      const { code } = await run(
+        'npx',
+        ['playwright', 'test', '-c', 'e2e', '--reporter=list,json'],
+        {
+          extraEnv: { PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'browser.json') },
+        },
+      );
+      const stats = readReport('browser.json')?.stats;
+      return counted((stats?.expected ?? 0) + (stats?.flaky ?? 0), stats?.unexpected ?? 0, code);
     },
   },
 ];
 
 const only = process.argv.slice(2);
+const selected = (name) => only.length === 0 || only.some((o) => name.startsWith(o));
+
+installPackages();
+if (selected('browser')) installBrowserTools();
+
+let failedChecks = [];
+if (selected('static')) {
+  console.log('\n=== static checks ===');
+  failedChecks = await staticChecks();
+}
 let passed = 0;
 let failed = 0;
-for (const suite of suites) {
-  if (only.length && !only.some((o) => suite.name.startsWith(o))) continue;
+for (const suite of suites.filter((s) => selected(s.name))) {
   console.log(`\n=== ${suite.name} ===`);
   const counts = await suite.run();
   console.log(`=== ${suite.name}: ${counts.passed} passed, ${counts.failed} failed ===`);
   passed += counts.passed;
   failed += counts.failed;
 }
+rmSync(reports, { recursive: true, force: true });
+
+if (selected('static')) {
+  console.log(
+    failedChecks.length === 0
+      ? `static checks: all ${checks.length} ok`
+      : `static checks: FAILED ${failedChecks.join(', ')}`,
+  );
+}
 console.log(`tests: ${passed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+process.exit(failed === 0 && failedChecks.length === 0 ? 0 : 1);
