@@ -126,6 +126,23 @@ describe('ValidateToken', () => {
       'of an installer that does not exist',
       () => new TokenService(t.config.jwtSecret, 60).issue(424242).token,
     ],
+    ...signatureSpellings().map(
+      ([name, respell]) =>
+        [
+          `whose signature is spelled ${name}`,
+          () => {
+            // A signature without "-" or "_" reads the same in both alphabets: try another.
+            for (;;) {
+              const token = new TokenService(t.config.jwtSecret, 60).issue(installer.id).token;
+              const dot = token.lastIndexOf('.');
+              const signature = token.slice(dot + 1);
+              if (respell(signature) !== signature) {
+                return `${token.slice(0, dot + 1)}${respell(signature)}`;
+              }
+            }
+          },
+        ] as const,
+    ),
   ])('refuses a token %s with 401 and an Italian message', async (_name, token) => {
     const reply = await apiPost(t.app, 'ValidateToken', { jwt: token() });
     expect(reply.statusCode).toBe(401);
@@ -245,3 +262,21 @@ describe('rate limits of Login', () => {
     },
   );
 });
+
+/** Other spellings of the same signature bytes, which a lenient decoder would accept. */
+function signatureSpellings(): [string, (signature: string) => string][] {
+  return [
+    ['with padding', (s) => `${s}=`],
+    ['with a stray character', (s) => `${s}!`],
+    ['with a tab', (s) => `${s}\t`],
+    ['in the standard alphabet', (s) => s.replaceAll('-', '+').replaceAll('_', '/')],
+    [
+      'with other unused final bits',
+      (s) => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const last = alphabet.indexOf(s.at(-1)!);
+        return `${s.slice(0, -1)}${alphabet[last ^ 1]}`;
+      },
+    ],
+  ];
+}

@@ -65,8 +65,10 @@ export class TokenService {
       return undefined;
     }
     const body = token.slice(0, dot);
-    const signature = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = createHmac('sha256', this.key).update(body).digest();
+    // Compared as text in its one canonical spelling: decoding first would accept padding,
+    // stray characters, the other alphabet and other final characters for the same bytes.
+    const signature = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(this.sign(body));
     if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) {
       return undefined;
     }
