@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { privateFile, privateFolder } from './private-files.js';
 
 /**
  * Reads a generated secret kept in the data folder, creating it on first use.
@@ -13,11 +14,12 @@ export function readOrCreateSecret(
   generate: () => string = () => randomBytes(48).toString('base64url'),
 ): string {
   const file = path.join(dataDir, name);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(dataDir);
   try {
     writeFileSync(file, `${generate()}\n`, { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    privateFile(file);
   }
   const value = readFileSync(file, 'utf8').trim();
   if (value === '') throw new Error(`Il file ${file} è vuoto: eliminarlo per rigenerarlo.`);

@@ -96,7 +96,7 @@ describe('ValidateToken', () => {
     expect(tokens.verify(token, claims.exp * 1000)).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, () => string]>([
     ['garbage', () => 'not-a-token'],
     ['empty', () => ''],
     ['signed with another secret', () => new TokenService('x'.repeat(40), 60).issue(1).token],
@@ -141,7 +141,7 @@ describe('ValidateToken', () => {
               }
             }
           },
-        ] as const,
+        ] as [string, () => string],
     ),
   ])('refuses a token %s with 401 and an Italian message', async (_name, token) => {
     const reply = await apiPost(t.app, 'ValidateToken', { jwt: token() });

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { StorageConfig } from '../config.js';
+import { privateFile, privateFolder } from '../private-files.js';
 import { migrations, type DialectName } from './migrations.js';
 import type { Schema } from './schema.js';
 
@@ -30,8 +31,13 @@ export function openDatabase(storage: StorageConfig): Database {
       dialect: 'postgres',
     };
   }
-  mkdirSync(storage.dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new BetterSqlite3(path.join(storage.dataDir, sqliteFileName));
+  privateFolder(storage.dataDir);
+  const file = path.join(storage.dataDir, sqliteFileName);
+  // SQLite gives its journal files the database file's own mode.
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (suffix === '' || existsSync(`${file}${suffix}`)) privateFile(`${file}${suffix}`);
+  }
+  const sqlite = new BetterSqlite3(file);
   // WAL lets the operator command line write while the server reads; the busy timeout makes
   // a writer wait for the other process instead of failing at once.
   sqlite.pragma('journal_mode = WAL');
