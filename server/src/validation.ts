@@ -6,8 +6,45 @@ import type { FastifySchemaCompiler } from 'fastify';
 const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true });
 const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: true, useDefaults: true });
 
-export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The path of the first text that no database stores alike: PostgreSQL refuses NUL, and a
+ * lone surrogate is no Unicode text at all, so both are refused before any rule sees them.
+ */
+function unstorableText(value: unknown, path = ''): string | undefined {
+  if (typeof value === 'string') {
+    return value.includes('\0') || loneSurrogate.test(value) ? path : undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = unstorableText(item, `${path}/${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+interface Validate {
+  (data: unknown): boolean;
+  errors?: ErrorObject[] | null;
+}
+
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  const validateSchema = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+  const validate: Validate = (data) => {
+    const path = unstorableText(data);
+    if (path !== undefined) {
+      validate.errors = [
+        { keyword: 'text', instancePath: path, schemaPath: '#', params: {}, message: 'text' },
+      ];
+      return false;
+    }
+    const valid = validateSchema(data);
+    validate.errors = validateSchema.errors;
+    return valid;
+  };
+  return validate;
+};
 
 const typeNames: Record<string, string> = {
   string: 'un testo',
@@ -71,6 +108,8 @@ export function validationMessage(errors: ErrorObject[], context: string | undef
     case 'pattern':
     case 'format':
       return `Il campo ${field} non è nel formato atteso.`;
+    case 'text':
+      return `Il campo ${field} contiene caratteri non ammessi.`;
     case 'additionalProperties':
       return `Campo non previsto: ${String(params.additionalProperty)}.`;
     default:

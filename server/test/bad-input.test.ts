@@ -100,6 +100,28 @@ const cases: [string, () => InjectOptions, number, RegExp][] = [
     /al massimo 254 caratteri/,
   ],
   [
+    'a NUL in a text',
+    () => login({ email: 'a\u0000@b.it', password, CodMarchio: 'ZVN' }),
+    400,
+    /^Il campo email contiene caratteri non ammessi\.$/,
+  ],
+  [
+    'a lone surrogate in a text',
+    () => login('{"email":"a@b.it","password":"x\\ud800","CodMarchio":"ZVN"}'),
+    400,
+    /^Il campo password contiene caratteri non ammessi\.$/,
+  ],
+  [
+    'a NUL in a query text',
+    () => ({
+      method: 'GET',
+      url: '/api/Walletpunti?CodMarchio=ZVN&nota=%00',
+      headers: { authorization: `Bearer ${token}` },
+    }),
+    400,
+    /^Il campo nota contiene caratteri non ammessi\.$/,
+  ],
+  [
     'a token that is not a text',
     () => ({ method: 'POST', url: '/api/ValidateToken', payload: { jwt: 5, CodMarchio: 'ZVN' } }),
     400,
