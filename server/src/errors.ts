@@ -15,6 +15,15 @@ export const errorCatalog = {
   NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
   CONFLICT: { status: 409, message: 'Il dato esiste già.' },
   POINTS_INSUFFICIENT: { status: 409, message: 'I punti effettivi non sono sufficienti.' },
+  POTENTIAL_POINTS_INSUFFICIENT: {
+    status: 409,
+    message: 'I punti potenziali non sono sufficienti.',
+  },
+  POINTS_OUT_OF_RANGE: {
+    status: 400,
+    message:
+      'I punti di un movimento devono essere un numero intero tra -1000000000 e 1000000000, diverso da 0.',
+  },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {
     status: 415,

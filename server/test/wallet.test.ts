@@ -102,22 +102,55 @@ describe('the ledger', () => {
     });
   });
 
-  it('refuses a negative EFF adjustment beyond the effective balance, and stores nothing', async () => {
+  it.each<[string, 'POT' | 'EFF' | 'PRM', number, string]>([
+    ['effective points below zero', 'EFF', -51, 'POINTS_INSUFFICIENT'],
+    ['a redemption beyond the effective points', 'PRM', -51, 'POINTS_INSUFFICIENT'],
+    ['potential points below zero', 'POT', -31, 'POTENTIAL_POINTS_INSUFFICIENT'],
+    ['a movement above the range', 'EFF', 1_000_000_001, 'POINTS_OUT_OF_RANGE'],
+    ['a movement below the range', 'POT', -1_000_000_001, 'POINTS_OUT_OF_RANGE'],
+    ['a movement of no points', 'EFF', 0, 'POINTS_OUT_OF_RANGE'],
+    ['a fraction of a point', 'EFF', 1.5, 'POINTS_OUT_OF_RANGE'],
+  ])('refuses %s, and stores nothing', async (_name, tipo, punti, code) => {
     const installer = await seedInstaller(t.database);
-    await seedMovements(t.database, installer.id, [{ tipo: 'EFF', punti: 50, descrizione: 'A' }]);
+    await seedMovements(t.database, installer.id, [
+      { tipo: 'EFF', punti: 50, descrizione: 'A' },
+      { tipo: 'POT', punti: 30, descrizione: 'B' },
+    ]);
     await expect(
-      new Ledger(t.database).add({
-        installerId: installer.id,
-        tipo: 'EFF',
-        punti: -51,
-        descrizione: 'Storno',
-      }),
-    ).rejects.toMatchObject({ code: 'POINTS_INSUFFICIENT' });
+      new Ledger(t.database).add({ installerId: installer.id, tipo, punti, descrizione: 'X' }),
+    ).rejects.toMatchObject({ code });
     const rows = await t.database.db
       .selectFrom('movements')
       .select('punti')
       .where('installer_id', '=', installer.id)
+      .orderBy('id')
       .execute();
-    expect(rows).toEqual([{ punti: 50 }]);
+    expect(rows).toEqual([{ punti: 50 }, { punti: 30 }]);
   });
+
+  // Reaching 2^53 with movements in range takes millions of rows; on SQLite one row written by
+  // other means can stand in for them, PostgreSQL's column is too narrow for it.
+  it.skipIf(process.env.DATABASE_URL)(
+    'keeps sums exact by refusing the movement that would pass 2^53',
+    async () => {
+      const installer = await seedInstaller(t.database);
+      const ledger = new Ledger(t.database);
+      const edge = Number.MAX_SAFE_INTEGER - 5;
+      await t.database.db
+        .insertInto('movements')
+        .values({
+          installer_id: installer.id,
+          tipo: 'EFF',
+          punti: edge,
+          descrizione: 'Storico',
+          data: new Date().toISOString(),
+        })
+        .execute();
+      expect((await ledger.balances(installer.id)).puntiEffettivi).toBe(edge);
+      await expect(
+        ledger.add({ installerId: installer.id, tipo: 'EFF', punti: 10, descrizione: 'X' }),
+      ).rejects.toMatchObject({ code: 'POINTS_OUT_OF_RANGE' });
+      expect((await ledger.balances(installer.id)).puntiEffettivi).toBe(edge);
+    },
+  );
 });

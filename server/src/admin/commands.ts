@@ -9,7 +9,7 @@ import {
   findInstallerByEmail,
   updateInstaller,
 } from '../programme/installers.js';
-import { Ledger } from '../programme/ledger.js';
+import { isMovementPoints, Ledger, maxMovementPoints } from '../programme/ledger.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 
@@ -151,6 +151,11 @@ export const commands: Record<string, Command> = {
       const tipo = options.choice('tipo', movementTypes);
       const punti = options.integer('punti');
       if (punti === 0) throw new UsageError("L'opzione --punti non può valere 0.");
+      if (!isMovementPoints(punti)) {
+        throw new UsageError(
+          `L'opzione --punti deve essere tra -${maxMovementPoints} e ${maxMovementPoints}.`,
+        );
+      }
       const descrizione = options.required('descrizione');
       const installer = await requireInstaller(database, email);
       const { movement, saldo } = await new Ledger(database).add({

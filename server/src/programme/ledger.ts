@@ -35,6 +35,20 @@ interface Delta {
   prm: number;
 }
 
+/** The size a single movement may have, the same on both databases and in JavaScript. */
+export const maxMovementPoints = 1_000_000_000;
+
+/** A whole number within the range of one movement, and not zero. */
+export function isMovementPoints(punti: number): boolean {
+  return Number.isSafeInteger(punti) && punti !== 0 && Math.abs(punti) <= maxMovementPoints;
+}
+
+/** Sums stay exact in JavaScript: no running total may leave the safe integers. */
+function staysExact(totals: Totals, { tipo, punti }: NewMovement): boolean {
+  const total = tipo === 'POT' ? totals.pot : tipo === 'EFF' ? totals.eff : totals.prm;
+  return Number.isSafeInteger(total + punti);
+}
+
 const emptyTotals: Totals = { lastId: 0, pot: 0, eff: 0, prm: 0 };
 /** Installers whose sums are kept; the least recently read are dropped first. */
 const totalsCapacity = 10_000;
@@ -100,6 +114,8 @@ export class Ledger {
    * commit in id order. Every write to the ledger goes through here.
    */
   add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPunti }> {
+    if (!isMovementPoints(movement.punti))
+      return Promise.reject(new AppError('POINTS_OUT_OF_RANGE'));
     return this.database.db.transaction().execute(async (trx) => {
       // A write as the first statement takes the row lock on PostgreSQL and the write lock on
       // SQLite before anything is read.
@@ -115,9 +131,15 @@ export class Ledger {
       const known = this.totals.get(movement.installerId) ?? emptyTotals;
       const delta = await deltaQuery(trx, movement.installerId, known.lastId).executeTakeFirst();
       const before = this.advance(movement.installerId, known, delta);
-      const spendsEffective = movement.tipo !== 'POT' && movement.punti < 0;
-      if (spendsEffective && before.puntiEffettivi + movement.punti < 0) {
-        throw new AppError('POINTS_INSUFFICIENT');
+      if (movement.punti < 0) {
+        const potential = movement.tipo === 'POT';
+        const balance = potential ? before.puntiPotenziali : before.puntiEffettivi;
+        if (balance + movement.punti < 0) {
+          throw new AppError(potential ? 'POTENTIAL_POINTS_INSUFFICIENT' : 'POINTS_INSUFFICIENT');
+        }
+      }
+      if (!staysExact(this.totals.get(movement.installerId) ?? emptyTotals, movement)) {
+        throw new AppError('POINTS_OUT_OF_RANGE', 'Il saldo supererebbe il massimo consentito.');
       }
       const inserted = await trx
         .insertInto('movements')
