@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { clientErrorHandler, securityHeaders } from './client-errors.js';
 import type { Config } from './config.js';
 import { AppError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
@@ -43,12 +44,22 @@ export function buildApp(config: Config): FastifyInstance {
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: 1024 * 1024,
+    // A client that sends its request slowly, or never finishes it, holds a socket: the whole
+    // request has a bound, checked every second, and idle kept-alive sockets close soon.
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: config.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    keepAliveTimeout: 5000,
+    connectionTimeout: (config.requestTimeoutSeconds + 30) * 1000,
+    clientErrorHandler,
     // Behind a reverse proxy every request comes from the proxy; only then is its header believed.
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     // Errors found before routing (a malformed address) get the same Italian reply.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const { status, message } = describeError(error);
-      void reply.code(status).send({ message });
+      void reply.code(status).headers(securityHeaders).send({ message });
     },
   });
   app.setValidatorCompiler(validatorCompiler);

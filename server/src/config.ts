@@ -35,6 +35,8 @@ export interface Config extends StorageConfig {
   loginLimitPerEmail: number;
   /** Reverse proxies in front of the server, whose forwarded address names the client. */
   trustProxyHops: number;
+  /** The longest a request may take to arrive, headers and body, before it is answered 408. */
+  requestTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerIp: read.integer('LOGIN_LIMIT_IP', 30, 1, 100_000),
     loginLimitPerEmail: read.integer('LOGIN_LIMIT_EMAIL', 10, 1, 100_000),
     trustProxyHops: read.integer('TRUST_PROXY', 0, 0, 10),
+    requestTimeoutSeconds: read.integer('REQUEST_TIMEOUT', 30, 1, 600),
   };
 
   const jwtSecret = read.text('JWT_SECRET');

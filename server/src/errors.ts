@@ -24,10 +24,18 @@ export const errorCatalog = {
     message:
       'I punti di un movimento devono essere un numero intero tra -1000000000 e 1000000000, diverso da 0.',
   },
+  REQUEST_TIMEOUT: {
+    status: 408,
+    message: 'La richiesta è arrivata troppo lentamente: riprova.',
+  },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {
     status: 415,
     message: 'Formato della richiesta non supportato: usare application/json.',
+  },
+  HEADERS_TOO_LARGE: {
+    status: 431,
+    message: 'Le intestazioni della richiesta sono troppo grandi.',
   },
   RATE_LIMITED: {
     status: 429,

@@ -25,6 +25,9 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
     return reply.code(status).send({ message });
   });
 
+  // The API speaks JSON only: any other body is refused as such (415), not read as no fields.
+  app.removeContentTypeParser('text/plain');
+
   // The app sends "Content-Type: application/json" with every verb, DELETE included, often
   // with no body at all: an empty body is no body, not malformed JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
