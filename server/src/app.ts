@@ -1,11 +1,9 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, securityHeaders } from './client-errors.js';
 import type { Config } from './config.js';
-import { AppError } from './errors.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
 import { describeError, errorHandling } from './plugins/errors.js';
@@ -73,10 +71,6 @@ export function buildApp(config: Config): FastifyInstance {
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
-  });
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new AppError('RATE_LIMITED'),
   });
   app.register(swagger, {
     openapi: { info: { title: 'Zelvani Partner: server del programma', version: '1.0.0' } },

@@ -1,5 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import type { Installer } from '../src/db/schema.js';
+import { countAttempt } from '../src/programme/login-attempts.js';
 import { TokenService } from '../src/programme/tokens.js';
 import {
   apiGet,
@@ -236,6 +239,30 @@ describe('rate limits of Login', () => {
     const perAddress = await attempt('d@esempio.it');
     expect(perAddress.statusCode).toBe(429);
     expect((await attempt('d@esempio.it', '10.0.0.3')).statusCode).toBe(200);
+  });
+
+  it('keeps a lock-out however many other e-mails are tried, and across server processes', async () => {
+    const second = buildApp({ ...limited.config, loginLimitPerIp: 100_000 });
+    await second.ready();
+    const attempt = (app: FastifyInstance, email: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/Login',
+        remoteAddress,
+        payload: { email, password: 'Sbagliata1', CodMarchio: 'ZVN' },
+      });
+    try {
+      // Two processes on one database: the attempts of one count for the other.
+      expect((await attempt(limited.app, 'bloccata@esempio.it', '10.1.0.1')).statusCode).toBe(200);
+      expect((await attempt(second, 'bloccata@esempio.it', '10.1.0.2')).statusCode).toBe(200);
+      expect((await attempt(second, 'bloccata@esempio.it', '10.1.0.3')).statusCode).toBe(429);
+      for (let i = 0; i < 5000; i++) {
+        await countAttempt(second.database.db, `email:altra${i}@esempio.it`);
+      }
+      expect((await attempt(limited.app, 'bloccata@esempio.it', '10.1.0.4')).statusCode).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 
   it.each([

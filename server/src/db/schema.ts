@@ -59,6 +59,14 @@ export interface RevokedTokensTable {
   expires_at: IsoDate;
 }
 
+/** Sign-in attempts per hashed key in the current one-minute window. */
+export interface LoginAttemptsTable {
+  key: string;
+  /** Milliseconds since the epoch. */
+  window_start: number;
+  hits: number;
+}
+
 export const movementTypes = ['POT', 'EFF', 'PRM'] as const;
 export type MovementType = (typeof movementTypes)[number];
 
@@ -79,6 +87,7 @@ export interface Schema {
   dealer_seats: SeatsTable;
   revoked_tokens: RevokedTokensTable;
   movements: MovementsTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */

@@ -10,6 +10,7 @@ import {
   toUserModel,
   UserModel,
 } from '../programme/installers.js';
+import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
 import { revokeToken } from '../programme/sessions.js';
 import { apiBody, dataReply, replies } from './schemas.js';
@@ -27,13 +28,13 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
   app,
   { config },
 ) => {
-  const rateLimited = () => new AppError('RATE_LIMITED');
-  // A second limiter on one route has to be called by hand: the plugin runs one per request.
-  const perEmail = app.createRateLimit({
-    max: config.loginLimitPerEmail,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `login:${normaliseEmail((request.body as LoginBody).email)}`,
-  });
+  // Counted once the request has arrived whole, so that clients too slow to finish one do not
+  // use up the attempts of the address they share with others.
+  const limits = (request: { ip: string; body: LoginBody }) =>
+    [
+      [`ip:${request.ip}`, config.loginLimitPerIp],
+      [`email:${normaliseEmail(request.body.email)}`, config.loginLimitPerEmail],
+    ] as const;
 
   app.post(
     '/Login',
@@ -48,17 +49,13 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
           }),
         }),
       },
-      // Per address before the body is read, and per e-mail address once it is.
-      onRequest: app.rateLimit({
-        max: config.loginLimitPerIp,
-        timeWindow: 60_000,
-        errorResponseBuilder: rateLimited,
-      }),
       preHandler: async (request, reply) => {
-        const limit = await perEmail(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', limit.ttlInSeconds);
-          throw rateLimited();
+        for (const [key, max] of limits(request)) {
+          const { hits, retryAfter } = await countAttempt(app.database.db, key);
+          if (hits > max) {
+            reply.header('retry-after', retryAfter);
+            throw new AppError('RATE_LIMITED');
+          }
         }
       },
     },
