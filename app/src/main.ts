@@ -2,6 +2,11 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { RootShell } from './app/shell/root-shell/root-shell';
 import { APP_SETTINGS, loadAppSettings } from './app/core/settings';
+import { reloadForNewBuild } from './app/core/stale-build';
+
+// Code fetched later than the router's screens (deferred parts of the frame) may meet a newer
+// build on the server as well.
+window.addEventListener('unhandledrejection', (event) => void reloadForNewBuild(event.reason));
 
 // The server fills settings.json with its own values, so one build serves every deployment.
 loadAppSettings()

@@ -60,7 +60,7 @@ describe('with the app built', () => {
   });
 
   it('answers index.html for a screen reloaded with a long record in its route parameters', async () => {
-    const record = encodeURIComponent(JSON.stringify({ testo: 'x'.repeat(1500) }));
+    const record = encodeURIComponent(JSON.stringify({ testo: 'x'.repeat(1500), foto: 'a.png' }));
     const reply = await get(`/registra-prodotto;promozione=${record}`);
     expect([reply.statusCode, reply.body]).toEqual([200, '<app-root></app-root>']);
   });
@@ -70,6 +70,10 @@ describe('with the app built', () => {
     ['GET', '/api/Nulla?CodMarchio=ZVN'],
     ['GET', '/api'],
     ['GET', '/media/altro.jpg'],
+    // A chunk of an older build: the page must learn it is gone, not run index.html.
+    ['GET', '/chunk-OLD12345.js'],
+    ['GET', '/assets/i18n/en.json'],
+    ['GET', '/registra-prodotto/manca.css?v=1'],
   ])('%s %s: a JSON 404, not the app', async (method, url) => {
     const reply = await t.app.inject({ method: method as 'GET' | 'POST', url });
     expect(reply.statusCode).toBe(404);

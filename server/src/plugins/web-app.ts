@@ -23,10 +23,19 @@ const notBuilt =
   'L\'app non è stata ancora compilata: eseguire "npm start" (oppure "npm run -w app build") ' +
   'dalla cartella del progetto e ricaricare la pagina.';
 
+/**
+ * A navigation to one of the app's own routes: the page, whatever the route. A missing file
+ * (a name with an extension, such as a chunk of an older build) is a 404, so the page that
+ * asked for it learns that it is out of date instead of running `index.html` as a script.
+ */
 function isAppPath(request: FastifyRequest): boolean {
-  const url = request.url;
+  const path = request.url.split('?')[0] ?? '';
+  // Route parameters may follow a segment after ";" and hold dots of their own.
+  const lastSegment = (path.split('/').at(-1) ?? '').split(';')[0] ?? '';
   return (
-    (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|media)(\/|\?|$)/.test(url)
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !/^\/(api|media)(\/|$)/.test(path) &&
+    !/\.[A-Za-z0-9]{1,8}$/.test(lastSegment)
   );
 }
 
