@@ -14,6 +14,10 @@ export const errorCatalog = {
   FORBIDDEN: { status: 403, message: 'Operazione non consentita.' },
   NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
   CONFLICT: { status: 409, message: 'Il dato esiste già.' },
+  DOCUMENT_NOT_CURRENT: {
+    status: 409,
+    message: 'Il documento non è più quello in vigore: leggere la versione attuale.',
+  },
   POINTS_INSUFFICIENT: { status: 409, message: 'I punti effettivi non sono sufficienti.' },
   POTENTIAL_POINTS_INSUFFICIENT: {
     status: 409,

@@ -3,6 +3,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import { movementTypes, type Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { createDealer, createSeat, findDealer } from '../programme/dealers.js';
+import { documentTypes, publishDocument, type DocumentType } from '../programme/documents.js';
 import {
   createInstaller,
   ensureCompany,
@@ -11,6 +12,7 @@ import {
 } from '../programme/installers.js';
 import { isMovementPoints, Ledger, maxMovementPoints } from '../programme/ledger.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
+import { readDocumentFile } from './document-file.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 
 export interface CommandResult {
@@ -223,6 +225,24 @@ export const commands: Record<string, Command> = {
       return {
         text: `Sede creata per ${dealer.descrizione}: ${seat.descrizione}, id ${seat.id}.`,
         record: { ...seat, codice_rivenditore: dealer.codice },
+      };
+    },
+  },
+
+  'doc:publish': {
+    usage: 'doc:publish --tipo 0|1|2|3 --file FILE.html',
+    options: { tipo: 'text', file: 'text' },
+    async run(database, options) {
+      const tipo = Number(options.choice('tipo', ['0', '1', '2', '3'])) as DocumentType;
+      const testo = readDocumentFile(options.required('file'));
+      const document = await uniquely(
+        () => publishDocument(database.db, tipo, testo),
+        'Un altro documento dello stesso tipo è stato pubblicato nello stesso momento: riprovare.',
+      );
+      const { testo: _, ...record } = document;
+      return {
+        text: `Documento pubblicato: ${documentTypes[tipo]}, versione ${document.version}, id ${document.id}.`,
+        record,
       };
     },
   },

@@ -138,5 +138,18 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_documents': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('documents'))
+          .addColumn('tipo', 'integer', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('testo', 'text', (c) => c.notNull())
+          .addColumn('published_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('documents_tipo', sql`tipo in (0, 1, 2, 3)`)
+          // Also what finds the version in force: the highest of its type.
+          .addUniqueConstraint('documents_tipo_version', ['tipo', 'version'])
+          .execute();
+      },
+    },
   };
 }

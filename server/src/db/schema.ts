@@ -80,6 +80,17 @@ export interface MovementsTable {
   data: IsoDate;
 }
 
+/** Every version ever published of the programme's documents; the highest per type is in force. */
+export interface DocumentsTable {
+  id: Generated<number>;
+  tipo: number;
+  /** Counts the versions of one type from 1. */
+  version: number;
+  /** HTML, shown by the app after its own sanitising. */
+  testo: string;
+  published_at: IsoDate;
+}
+
 export interface Schema {
   installers: InstallersTable;
   companies: CompaniesTable;
@@ -88,6 +99,7 @@ export interface Schema {
   revoked_tokens: RevokedTokensTable;
   movements: MovementsTable;
   login_attempts: LoginAttemptsTable;
+  documents: DocumentsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -97,3 +109,4 @@ export type Installer = Selectable<InstallersTable>;
 export type Dealer = Selectable<DealersTable>;
 export type Seat = Selectable<SeatsTable>;
 export type Movement = Selectable<MovementsTable>;
+export type ProgrammeDocument = Selectable<DocumentsTable>;

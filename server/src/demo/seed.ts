@@ -3,6 +3,7 @@ import { createDealer, createSeat } from '../programme/dealers.js';
 import { createInstaller, ensureCompany } from '../programme/installers.js';
 import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
+import { seedDemoDocuments } from './documents.js';
 
 export const demoEmail = 'demo@zelvani.it';
 
@@ -67,5 +68,6 @@ export async function seedDemo(
   for (const movement of movements) {
     await ledger.add({ installerId: installer.id, ...movement });
   }
+  await seedDemoDocuments(db, installer.id);
   return true;
 }

@@ -7,6 +7,7 @@ import type {
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { dealerRoutes } from './dealers.js';
+import { documentRoutes } from './documents.js';
 import { brandCode } from './schemas.js';
 import { sessionRoutes } from './session.js';
 import { walletRoutes } from './wallet.js';
@@ -29,4 +30,5 @@ export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) 
   await api.register(sessionRoutes, { config: opts.config });
   await api.register(walletRoutes);
   await api.register(dealerRoutes);
+  await api.register(documentRoutes);
 }

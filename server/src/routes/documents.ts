@@ -1,0 +1,57 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import {
+  acceptDocument,
+  DisclaimerModel,
+  findCurrentDocument,
+  toDisclaimerModel,
+  type DocumentType,
+} from '../programme/documents.js';
+import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
+
+export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Public: the login screen shows the privacy notice and the help page before any sign-in.
+  app.get(
+    '/Disclaimer',
+    {
+      schema: {
+        querystring: apiQuery({ Tipo: Type.Integer({ minimum: 0, maximum: 3 }) }),
+        response: replies({ 200: dataReply(Type.Array(DisclaimerModel)) }),
+      },
+    },
+    async (request) => {
+      const document = await findCurrentDocument(
+        app.database.db,
+        request.query.Tipo as DocumentType,
+      );
+      return { data: document ? [toDisclaimerModel(document)] : [], message: null };
+    },
+  );
+
+  // A new token as at sign-in; the one in use stays valid until it expires, since requests
+  // already on their way carry it.
+  app.post(
+    '/UpdateDisclaimer',
+    {
+      schema: {
+        body: apiBody({
+          Tipo: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(3)]),
+          Id: Type.Integer(),
+        }),
+        response: replies({
+          200: Type.Object({
+            jwt: Type.String(),
+            data: Type.Null(),
+            message: Type.Null(),
+          }),
+        }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const { Tipo, Id } = request.body;
+      await acceptDocument(app.database.db, request.installer.id, Tipo, Id);
+      return { jwt: app.tokens.issue(request.installer.id).token, data: null, message: null };
+    },
+  );
+};
