@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { acceptDocumentsInForce } from './documents';
 import { expect, shownPage } from './fixtures';
 import type { RunningServer } from './server';
 
@@ -11,7 +12,10 @@ export interface Installer {
 
 let counter = 0;
 
-/** A fresh installer of the test's own, so that tests never share sign-in state. */
+/**
+ * A fresh installer of the test's own, so that tests never share sign-in state. They have
+ * accepted the documents in force, so no terms dialog stands in the way of their sign-in.
+ */
 export async function newInstaller(
   server: RunningServer,
   firstname = 'Giulia',
@@ -34,6 +38,7 @@ export async function newInstaller(
     '--password',
     installer.password,
   );
+  await acceptDocumentsInForce(server, installer);
   return installer;
 }
 

@@ -28,6 +28,10 @@ export const routes: Routes = [
   placeholder('prodotto-dettaglio', 'Premio'),
   placeholder('wallet-punti', 'Wallet Punti'),
   placeholder('profile', 'Profilo'),
-  placeholder('html-viewer', 'Documento'),
+  {
+    path: 'html-viewer',
+    loadChildren: () =>
+      import('./screens/html-viewer/html-viewer.module').then((m) => m.HtmlViewerPageModule),
+  },
   { path: '**', redirectTo: 'home' },
 ];

@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
 import {
+  faArrowLeft,
   faBars,
   faBookOpen,
   faHome,
@@ -28,5 +29,6 @@ export function useIcons(): void {
     faSignOutAlt,
     faBars,
     faLock,
+    faArrowLeft,
   );
 }

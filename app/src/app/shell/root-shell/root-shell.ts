@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, viewChild } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -10,6 +10,7 @@ import { isEmpty } from '../../core/util';
 import { DeviceService } from '../../platform/device';
 import { ActionBar } from '../action-bar/action-bar';
 import { BasePage } from '../base-page';
+import { Disclaimer } from '../disclaimer/disclaimer';
 import { SideMenu } from '../side-menu/side-menu';
 
 /** The side menu is part of the signed-in frame's own download, so it is reached in the page. */
@@ -21,13 +22,14 @@ function sideMenu(): HTMLIonMenuElement | null {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet, SideMenu, ActionBar],
+  imports: [IonApp, IonRouterOutlet, SideMenu, ActionBar, Disclaimer],
   templateUrl: './root-shell.html',
   styleUrl: './root-shell.scss',
 })
 export class RootShell extends BasePage implements OnInit {
   private readonly _platform = inject(Platform);
   private readonly _device = inject(DeviceService);
+  private readonly _disclaimer = viewChild.required(Disclaimer);
 
   constructor() {
     super();
@@ -49,6 +51,8 @@ export class RootShell extends BasePage implements OnInit {
     this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
     this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
     this.subscribeEvent(Topics.menuToggle, () => void sideMenu()?.toggle(true));
+    // Whoever has just signed in may not have accepted the documents in force.
+    this.subscribeEvent(Topics.loggedin, () => void this._disclaimer().getData());
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       if (valid) this.checkPreferredDealer();

@@ -1,0 +1,78 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import { HtmlViewerPage } from './html-viewer.page';
+
+describe('the content viewer', () => {
+  let server: HttpTestingController;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({}),
+        provideRouter([{ path: '', children: [] }]),
+        provideTranslateService({ lang: 'it' }),
+        ...provideTestHttp(),
+      ],
+    });
+    await clearDeviceStores();
+    server = TestBed.inject(HttpTestingController);
+  });
+
+  async function open(query: string): Promise<ComponentFixture<HtmlViewerPage>> {
+    await TestBed.inject(Router).navigateByUrl(`/${query}`);
+    const fixture = TestBed.createComponent(HtmlViewerPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    return fixture;
+  }
+
+  const card = (fixture: ComponentFixture<HtmlViewerPage>) => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).querySelector('.documento')!.innerHTML;
+  };
+  const header = (fixture: ComponentFixture<HtmlViewerPage>) =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-header');
+
+  it.each([
+    ['?showBack=true', true],
+    ['?showBack=false', true],
+    ['?showBack=', false],
+    ['', false],
+  ])('with %s shows the header with the back link: %s', async (query, withHeader) => {
+    const fixture = await open(query);
+    fixture.detectChanges();
+    expect(header(fixture) !== null).toBe(withHeader);
+    if (withHeader) {
+      expect(header(fixture)!.querySelector('ion-button')!.getAttribute('href')).toBe('#');
+    }
+  });
+
+  it('requests the path it is given, with its own query before the brand code, and shows the text', async () => {
+    const fixture = await open(
+      `?url=${encodeURIComponent('Disclaimer?Tipo=1')}&titolo=Regolamento`,
+    );
+    const request = server.expectOne((r) => r.url === `${testApiUrl}/Disclaimer?Tipo=1`);
+    expect(request.request.urlWithParams).toBe(`${testApiUrl}/Disclaimer?Tipo=1&CodMarchio=ZVN`);
+    request.flush({ data: [{ id: 4, testo: '<h2>Regolamento</h2>' }] });
+    expect(card(fixture)).toBe('<h2>Regolamento</h2>');
+  });
+
+  it.each([[{ data: [] }], [{ data: null }], [{}]])(
+    'keeps the card as it was for the reply %o',
+    async (reply) => {
+      const fixture = await open(`?url=${encodeURIComponent('Disclaimer?Tipo=2')}`);
+      server.expectOne(`${testApiUrl}/Disclaimer?Tipo=2&CodMarchio=ZVN`).flush(reply);
+      expect(card(fixture)).toBe('');
+    },
+  );
+
+  it('sends nothing without an address', async () => {
+    const fixture = await open('?titolo=Help');
+    server.verify();
+    expect(card(fixture)).toBe('');
+  });
+});

@@ -1,0 +1,110 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnInit,
+  SecurityContext,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { firstDisclaimer, type DisclaimerModel } from '../../core/disclaimer-model';
+import { Topics } from '../../core/event-bus';
+import type { ApiReply, UserModel } from '../../core/models';
+import { BasePage } from '../base-page';
+
+/** The documents to accept, by `Tipo`, with the user record's field for the version accepted last. */
+const documentsToAccept = [
+  { tipo: 0, field: 'id_privacy' },
+  { tipo: 1, field: 'id_regolamento' },
+  { tipo: 3, field: 'id_programma' },
+] as const satisfies readonly { tipo: number; field: keyof UserModel }[];
+
+type AcceptReply = ApiReply<unknown> & { readonly jwt?: unknown };
+
+/**
+ * Makes sure the signed-in user has accepted the documents in force: each newer one is shown in a
+ * dialog that only its two buttons close; refusing signs the user out.
+ */
+@Component({
+  selector: 'app-discalimer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: '',
+  // The dialogs live in the page's overlay layer, outside this element.
+  encapsulation: ViewEncapsulation.None,
+  styleUrl: './disclaimer.scss',
+})
+export class Disclaimer extends BasePage implements OnInit {
+  private readonly _sanitizer = inject(DomSanitizer);
+  private readonly _overlayInjector = inject(Injector);
+  /** The dialogs up, by type: a second check while one is up does not stack a copy of it. */
+  private readonly _dialogs = new Map<number, Promise<HTMLIonAlertElement>>();
+
+  override ngOnInit(): void {
+    super.ngOnInit();
+    // Dialogs left over from a session that has ended could only record nothing.
+    this.subscribeEvent(Topics.loggedout, () => this.closeDialogs());
+    void this.getData();
+  }
+
+  /** The check; the root shell runs it again at every sign-in. */
+  async getData(): Promise<void> {
+    if (!(await this._sessionService.validateAndGetUserInfo())) return;
+    const user = await this._sessionService.getUserInfo();
+    for (const { tipo, field } of documentsToAccept) {
+      this._httpService.get<ApiReply<unknown>>(`Disclaimer?Tipo=${tipo}`).subscribe({
+        next: (reply) => {
+          const document = firstDisclaimer(reply?.data);
+          if (document && document.id !== user?.[field]) this.ask(tipo, document);
+        },
+        // The interceptor has done what a failure calls for; the next check asks again.
+        error: () => undefined,
+      });
+    }
+  }
+
+  acceptDisclaimer(tipo: number, document: DisclaimerModel): void {
+    this._httpService
+      .post<AcceptReply>('UpdateDisclaimer', { Tipo: tipo, Id: document.id })
+      .subscribe({
+        next: (reply) => {
+          const token = reply?.jwt;
+          if (typeof token !== 'string' || token === '') return;
+          void this._sessionService.saveToken(token);
+          this._httpService.setToken(token);
+        },
+        error: () => undefined,
+      });
+  }
+
+  private ask(tipo: number, document: DisclaimerModel): void {
+    if (this._dialogs.has(tipo)) return;
+    const dialog = this.createDialog(tipo, document);
+    this._dialogs.set(tipo, dialog);
+    void dialog.then(async (alert) => {
+      await alert.present();
+      await alert.onDidDismiss();
+      this._dialogs.delete(tipo);
+    });
+  }
+
+  private async createDialog(tipo: number, document: DisclaimerModel) {
+    const text = await this.lookup(document.testo);
+    const { createAlert } = await import('../overlays');
+    return createAlert(this._overlayInjector, {
+      cssClass: 'disclaimer-dialog',
+      message: this._sanitizer.sanitize(SecurityContext.HTML, text) ?? '',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'RIFIUTA', role: 'cancel', handler: () => void this.openRoot('logout') },
+        { text: 'ACCETTA', handler: () => this.acceptDisclaimer(tipo, document) },
+      ],
+    });
+  }
+
+  private closeDialogs(): void {
+    for (const dialog of this._dialogs.values()) {
+      void dialog.then((alert) => alert.dismiss());
+    }
+  }
+}
