@@ -52,7 +52,7 @@ test.describe('programme documents', () => {
     await expect(shownPage(page).locator('ion-card')).toContainText('Aiuto');
   });
 
-  test('the login screen opens the privacy notice with a back link that starts the app again', async ({
+  test('the login screen opens the privacy notice under a bar with the way back and the logo', async ({
     page,
   }) => {
     await page.goto('/');
@@ -60,13 +60,8 @@ test.describe('programme documents', () => {
     await expect(page).toHaveURL(/\/html-viewer\?.*Tipo%3D0/);
     await expect(viewer(page).locator('ion-card')).toContainText('Informativa sulla privacy');
     await expect(viewer(page).locator('ion-header img.logo')).toBeVisible();
+    await expect(viewer(page).getByRole('link', { name: 'Indietro' })).toBeVisible();
     await screenshot(page, 'html-viewer-privacy');
-
-    await Promise.all([
-      page.waitForEvent('load'),
-      viewer(page).getByRole('link', { name: 'Indietro' }).click(),
-    ]);
-    await expect(loginForm(page).email).toBeVisible();
   });
 
   test('a document holding a script and event attributes shows its text and runs nothing', async ({

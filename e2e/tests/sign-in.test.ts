@@ -186,6 +186,10 @@ test('the login screen opens "Help" with a way back', async ({ page }) => {
   await expect(page).toHaveURL(
     /\/html-viewer\?url=Disclaimer%3FTipo%3D2&titolo=Help&showBack=true$/,
   );
-  await page.locator('ion-back-button').click();
+  // The way back loads the app afresh from its start address.
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.locator('app-html-viewer').getByRole('link', { name: 'Indietro' }).click(),
+  ]);
   await expect(loginForm(page).email).toBeVisible();
 });
