@@ -70,6 +70,29 @@ describe('the content viewer', () => {
     },
   );
 
+  it('shows only the document last asked for on the screen on display, whatever answers first', async () => {
+    const address = (tipo: number) => `?url=${encodeURIComponent(`Disclaimer?Tipo=${tipo}`)}`;
+    const request = (tipo: number) =>
+      server.expectOne(`${testApiUrl}/Disclaimer?Tipo=${tipo}&CodMarchio=ZVN`);
+    const fixture = await open(address(1));
+    request(1).flush({ data: [{ id: 1, testo: '<p>Regolamento</p>' }] });
+    expect(card(fixture)).toBe('<p>Regolamento</p>');
+
+    // The menu opens another document on the screen already shown.
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(`/${address(2)}`);
+    expect(card(fixture)).toBe('');
+    request(2).flush({ message: 'no' }, { status: 404, statusText: 'No' });
+    expect(card(fixture)).toBe('');
+
+    await router.navigateByUrl(`/${address(0)}`);
+    const privacy = request(0);
+    await router.navigateByUrl(`/${address(1)}`);
+    request(1).flush({ data: [{ id: 1, testo: '<p>Regolamento</p>' }] });
+    privacy.flush({ data: [{ id: 2, testo: '<p>Privacy</p>' }] });
+    expect(card(fixture)).toBe('<p>Regolamento</p>');
+  });
+
   it('sends nothing without an address', async () => {
     const fixture = await open('?titolo=Help');
     server.verify();

@@ -40,6 +40,7 @@ export class HtmlViewerPage extends BasePage {
   protected titolo = '';
   /** Set while the screen is on display. */
   private _shown = false;
+  private _url: string | null = null;
 
   constructor() {
     super();
@@ -67,11 +68,15 @@ export class HtmlViewerPage extends BasePage {
     const url = this._params.get('url');
     this.titolo = this._params.get('titolo') ?? '';
     this.showBack.set(!isEmpty(this._params.get('showBack')));
+    // The card keeps its text through a failed refresh, never under another document's name.
+    if (url !== this._url) this.testo.set('');
+    this._url = url;
     if (isEmpty(url)) return;
     this._httpService.get<ApiReply<unknown>>(url).subscribe({
       next: (reply) => {
         const document = firstDisclaimer(reply?.data);
-        if (document) this.testo.set(document.testo);
+        // A late reply for a document asked for earlier is no longer wanted.
+        if (document && url === this._url) this.testo.set(document.testo);
       },
       // A 401 or 500 has its effect through the interceptor; the card stays as it was.
       error: () => undefined,
