@@ -87,11 +87,11 @@ try {
   const validate = await measure('ValidateToken', {
     path: '/api/ValidateToken',
     method: 'POST',
-    body: { jwt: app.tokens.issue(installer.id).token, CodMarchio: 'ZVN' },
+    body: { jwt: app.tokens.issue(installer).token, CodMarchio: 'ZVN' },
   });
   const wallet = await measure('Walletpunti', {
     path: '/api/Walletpunti?CodMarchio=ZVN',
-    token: app.tokens.issue(heavy.id).token,
+    token: app.tokens.issue(heavy).token,
   });
   console.log(`bare Fastify route: ${describe(bare)}`);
   console.log(

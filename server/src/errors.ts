@@ -12,6 +12,23 @@ export const errorCatalog = {
     message: 'Sessione non valida o scaduta: accedi di nuovo.',
   },
   FORBIDDEN: { status: 403, message: 'Operazione non consentita.' },
+  PROFILE_OF_ANOTHER: { status: 403, message: 'Puoi modificare solo i tuoi dati personali.' },
+  NAME_REQUIRED: { status: 400, message: 'Il nome non può essere vuoto.' },
+  SURNAME_REQUIRED: { status: 400, message: 'Il cognome non può essere vuoto.' },
+  EMAIL_INVALID: { status: 400, message: "L'indirizzo e-mail non è valido." },
+  BIRTH_DATE_INVALID: {
+    status: 400,
+    message: 'La data di nascita non è valida: usare il formato AAAA-MM-GG.',
+  },
+  BIRTH_DATE_FUTURE: { status: 400, message: 'La data di nascita non può essere nel futuro.' },
+  PASSWORD_MISMATCH: { status: 400, message: 'Le due password non coincidono.' },
+  PASSWORD_WEAK: {
+    status: 400,
+    message:
+      'La password deve contenere almeno 8 caratteri, lettere maiuscole, minuscole e numeri.',
+  },
+  AVATAR_NOT_JPEG: { status: 400, message: "L'immagine deve essere una foto in formato JPEG." },
+  AVATAR_TOO_LARGE: { status: 413, message: "L'immagine non può superare i 20 MB." },
   NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
   CONFLICT: { status: 409, message: 'Il dato esiste già.' },
   DOCUMENT_NOT_CURRENT: {

@@ -71,8 +71,20 @@ describe('installer commands', () => {
     expect(again.stderr).toBe('Esiste già un installatore con e-mail b@esempio.it.\n');
   });
 
-  it('installer:password changes the password the server accepts', async () => {
-    await json('installer:add', '--email', 'c@esempio.it', '--firstname', 'C', '--lastname', 'D');
+  it('installer:password changes the password the server accepts and ends every open session', async () => {
+    const { password: old } = await json(
+      'installer:add',
+      '--email',
+      'c@esempio.it',
+      '--firstname',
+      'C',
+      '--lastname',
+      'D',
+    );
+    const sessions = [
+      await signIn(t.app, 'c@esempio.it', old),
+      await signIn(t.app, 'c@esempio.it', old),
+    ];
     const record = await json(
       'installer:password',
       '--email',
@@ -81,7 +93,12 @@ describe('installer commands', () => {
       'Nuova4567',
     );
     expect(record).toEqual({ id: expect.any(Number), email: 'c@esempio.it' });
-    await signIn(t.app, 'c@esempio.it', 'Nuova4567');
+    for (const jwt of sessions) {
+      expect((await apiPost(t.app, 'ValidateToken', { jwt })).statusCode).toBe(401);
+    }
+    await expect(signIn(t.app, 'c@esempio.it', old)).rejects.toThrow();
+    const fresh = await signIn(t.app, 'c@esempio.it', 'Nuova4567');
+    expect((await apiGet(t.app, 'Walletpunti', fresh)).statusCode).toBe(200);
   });
 
   it('installer:can-scan switches the manual-entry flag', async () => {
@@ -213,6 +230,9 @@ describe('dealer commands', () => {
       localita: 'Bari',
       cap: '70121',
       provincia: 'BA',
+      partita_iva: null,
+      email: null,
+      telefono: null,
     });
     const seat = await json(
       'seat:add',

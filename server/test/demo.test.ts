@@ -21,6 +21,9 @@ describe('the demo set', () => {
     ]);
     // No preferred dealer, so the app asks for one at start-up.
     expect((await apiGet(t.app, 'RivenditorePredefinito', token)).json().data).toBeNull();
+    const profilo = (await apiGet(t.app, 'Profilo', token)).json().data;
+    expect(profilo.aziendale).toMatchObject({ descrizione: 'Termoidraulica Rossi S.n.c.' });
+    expect(profilo.personale).toMatchObject({ nome: 'Mario', data_nascita: '1978-04-23' });
     const seats = await t.database.db.selectFrom('dealer_seats').select('id').execute();
     expect(seats.length).toBeGreaterThanOrEqual(2);
     const file = path.join(t.config.dataDir, 'demo-password');

@@ -34,7 +34,10 @@ describe('migrations', () => {
     await sql`insert into rivenditori_sedi (rivenditore_id, descrizione, indirizzo) values (1, 'Sede', 'Via Roma 1')`.execute(
       db,
     );
-    await sql`insert into installers (email, password_hash, firstname, lastname, preferred_seat_id, created_at) values ('a@b.it', 'x', 'A', 'B', 1, '2026-01-01T00:00:00.000Z')`.execute(
+    await sql`insert into companies (codice, ragione_sociale) values ('AZ1', 'Idraulica Bianchi')`.execute(
+      db,
+    );
+    await sql`insert into installers (email, password_hash, firstname, lastname, company_id, preferred_seat_id, created_at) values ('a@b.it', 'x', 'A', 'B', 1, 1, '2026-01-01T00:00:00.000Z')`.execute(
       db,
     );
     await sql`insert into movimenti (installer_id, tipo, punti, descrizione, data) values (1, 'EFF', 40, 'Bonus', '2026-01-01T00:00:00.000Z')`.execute(
@@ -50,6 +53,16 @@ describe('migrations', () => {
       .select(['d.codice', 's.descrizione'])
       .executeTakeFirst();
     expect(seat).toEqual({ codice: 'R1', descrizione: 'Sede' });
+    const company = await db
+      .selectFrom('installers')
+      .innerJoin('companies as c', 'c.id', 'installers.company_id')
+      .select(['c.codice', 'c.descrizione', 'installers.token_generation'])
+      .executeTakeFirst();
+    expect(company).toEqual({
+      codice: 'AZ1',
+      descrizione: 'Idraulica Bianchi',
+      token_generation: 0,
+    });
     expect(await db.selectFrom('movements').select(['tipo', 'punti']).execute()).toEqual([
       { tipo: 'EFF', punti: 40 },
     ]);

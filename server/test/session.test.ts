@@ -28,6 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+const firstGeneration = (id: number) => ({ id, token_generation: 0 });
+
 function claimsOf(jwt: string) {
   const [header, payload] = jwt.split('.');
   return {
@@ -94,7 +96,7 @@ describe('ValidateToken', () => {
 
   it('stops accepting a token at its expiry, also one it has accepted before', () => {
     const tokens = new TokenService(t.config.jwtSecret, 60);
-    const { token, claims } = tokens.issue(installer.id);
+    const { token, claims } = tokens.issue(installer);
     expect(tokens.verify(token)).toEqual(claims);
     expect(tokens.verify(token, claims.exp * 1000)).toBeUndefined();
   });
@@ -102,17 +104,20 @@ describe('ValidateToken', () => {
   it.each<[string, () => string]>([
     ['garbage', () => 'not-a-token'],
     ['empty', () => ''],
-    ['signed with another secret', () => new TokenService('x'.repeat(40), 60).issue(1).token],
+    [
+      'signed with another secret',
+      () => new TokenService('x'.repeat(40), 60).issue(firstGeneration(1)).token,
+    ],
     [
       'expired',
-      () => new TokenService(t.config.jwtSecret, 60).issue(1, Date.now() - 120_000).token,
+      () =>
+        new TokenService(t.config.jwtSecret, 60).issue(firstGeneration(1), Date.now() - 120_000)
+          .token,
     ],
     [
       'with a changed payload',
       () => {
-        const [h, , s] = new TokenService(t.config.jwtSecret, 60)
-          .issue(installer.id)
-          .token.split('.');
+        const [h, , s] = new TokenService(t.config.jwtSecret, 60).issue(installer).token.split('.');
         const forged = Buffer.from(JSON.stringify({ sub: '999', jti: 'x', exp: 9e9 }));
         return `${h}.${forged.toString('base64url')}.${s}`;
       },
@@ -127,7 +132,7 @@ describe('ValidateToken', () => {
     ],
     [
       'of an installer that does not exist',
-      () => new TokenService(t.config.jwtSecret, 60).issue(424242).token,
+      () => new TokenService(t.config.jwtSecret, 60).issue(firstGeneration(424242)).token,
     ],
     ...signatureSpellings().map(
       ([name, respell]) =>
@@ -136,7 +141,7 @@ describe('ValidateToken', () => {
           () => {
             // A signature without "-" or "_" reads the same in both alphabets: try another.
             for (;;) {
-              const token = new TokenService(t.config.jwtSecret, 60).issue(installer.id).token;
+              const token = new TokenService(t.config.jwtSecret, 60).issue(installer).token;
               const dot = token.lastIndexOf('.');
               const signature = token.slice(dot + 1);
               if (respell(signature) !== signature) {

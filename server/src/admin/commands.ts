@@ -2,6 +2,7 @@ import type { Database } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { movementTypes, type Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { saveCompany } from '../programme/companies.js';
 import { createDealer, createSeat, findDealer } from '../programme/dealers.js';
 import { documentTypes, publishDocument, type DocumentType } from '../programme/documents.js';
 import {
@@ -11,6 +12,7 @@ import {
   updateInstaller,
 } from '../programme/installers.js';
 import { isMovementPoints, Ledger, maxMovementPoints } from '../programme/ledger.js';
+import { setPassword } from '../programme/sessions.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { readDocumentFile } from './document-file.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
@@ -116,12 +118,11 @@ export const commands: Record<string, Command> = {
       const email = options.email('email');
       const password = checkedPassword(options);
       if (password === undefined) throw new UsageError("Manca l'opzione obbligatoria --password.");
-      const installer = await updateInstaller(database.db, email, {
-        password_hash: await hashPassword(password),
-      });
-      if (!installer) throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
+      const installer = await requireInstaller(database, email);
+      // A password set by the operator ends every session: whoever held the old one is out.
+      await setPassword(database.db, installer.id, await hashPassword(password));
       return {
-        text: `Password aggiornata per ${installer.email}.`,
+        text: `Password aggiornata per ${installer.email}; le sue sessioni aperte sono terminate.`,
         record: { id: installer.id, email: installer.email },
       };
     },
@@ -172,6 +173,41 @@ export const commands: Record<string, Command> = {
           `Saldo: potenziali ${saldo.puntiPotenziali}, effettivi ${saldo.puntiEffettivi}, ` +
           `utilizzati ${saldo.puntiUtilizzati}.`,
         record: { ...movement, email: installer.email, saldo },
+      };
+    },
+  },
+
+  'company:set': {
+    usage:
+      'company:set --codice C [--descrizione D] [--codice-fiscale CF] [--partita-iva PI] [--indirizzo A] [--localita L] [--cap CAP] [--provincia P] [--email E] [--telefono T]',
+    options: {
+      codice: 'text',
+      descrizione: 'text',
+      'codice-fiscale': 'text',
+      'partita-iva': 'text',
+      indirizzo: 'text',
+      localita: 'text',
+      cap: 'text',
+      provincia: 'text',
+      email: 'text',
+      telefono: 'text',
+    },
+    async run(database, options) {
+      const email = options.text('email') === undefined ? undefined : options.email('email');
+      const company = await saveCompany(database.db, options.required('codice'), {
+        descrizione: options.text('descrizione'),
+        codice_fiscale: options.text('codice-fiscale'),
+        partita_iva: options.text('partita-iva'),
+        indirizzo: options.text('indirizzo'),
+        localita: options.text('localita'),
+        cap: options.text('cap'),
+        provincia: options.text('provincia'),
+        email,
+        telefono: options.text('telefono'),
+      });
+      return {
+        text: `Azienda salvata: ${company.descrizione} (${company.codice}), id ${company.id}.`,
+        record: company,
       };
     },
   },

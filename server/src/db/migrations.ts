@@ -151,5 +151,38 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_profile': {
+      // The profile's personal, company and dealer data; sessions that end together.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('installers').addColumn('cellulare', 'text').execute();
+        await db.schema.alterTable('installers').addColumn('data_nascita', 'text').execute();
+        await db.schema
+          .alterTable('installers')
+          .addColumn('token_generation', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('installers').addColumn('kept_token_jti', 'text').execute();
+
+        // The company name is the `descrizione` of the API's company record.
+        await db.schema
+          .alterTable('companies')
+          .renameColumn('ragione_sociale', 'descrizione')
+          .execute();
+        for (const column of [
+          'codice_fiscale',
+          'partita_iva',
+          'indirizzo',
+          'localita',
+          'cap',
+          'provincia',
+          'email',
+          'telefono',
+        ]) {
+          await db.schema.alterTable('companies').addColumn(column, 'text').execute();
+        }
+        for (const column of ['partita_iva', 'email', 'telefono']) {
+          await db.schema.alterTable('dealers').addColumn(column, 'text').execute();
+        }
+      },
+    },
   };
 }

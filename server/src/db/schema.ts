@@ -29,12 +29,30 @@ export interface InstallersTable {
   id_regolamento: number | null;
   id_programma: number | null;
   created_at: IsoDate;
+  cellulare: string | null;
+  /** YYYY-MM-DD. */
+  data_nascita: string | null;
+  /**
+   * Tokens carry the generation they were issued in; raising it ends every older session at
+   * once, except the one token kept by `kept_token_jti` (the one that asked for the change).
+   */
+  token_generation: ColumnType<number, number | undefined, number>;
+  kept_token_jti: string | null;
 }
 
 export interface CompaniesTable {
   id: Generated<number>;
   codice: string;
-  ragione_sociale: string;
+  /** The company name. */
+  descrizione: string;
+  codice_fiscale: string | null;
+  partita_iva: string | null;
+  indirizzo: string | null;
+  localita: string | null;
+  cap: string | null;
+  provincia: string | null;
+  email: string | null;
+  telefono: string | null;
 }
 
 export interface DealersTable {
@@ -45,6 +63,9 @@ export interface DealersTable {
   localita: string | null;
   cap: string | null;
   provincia: string | null;
+  partita_iva: string | null;
+  email: string | null;
+  telefono: string | null;
 }
 
 export interface SeatsTable {
@@ -106,6 +127,7 @@ export interface Schema {
 export type Db = Kysely<Schema> | Transaction<Schema>;
 
 export type Installer = Selectable<InstallersTable>;
+export type Company = Selectable<CompaniesTable>;
 export type Dealer = Selectable<DealersTable>;
 export type Seat = Selectable<SeatsTable>;
 export type Movement = Selectable<MovementsTable>;

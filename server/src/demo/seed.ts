@@ -4,6 +4,7 @@ import { createInstaller, ensureCompany } from '../programme/installers.js';
 import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
 import { seedDemoDocuments } from './documents.js';
+import { seedProfileDemo } from './profile.js';
 
 export const demoEmail = 'demo@zelvani.it';
 
@@ -65,6 +66,7 @@ export async function seedDemo(
     canScan: true,
     companyId: await ensureCompany(db, 'TERMOIDRAULICA-ROSSI'),
   });
+  await seedProfileDemo(db, installer.id);
   for (const movement of movements) {
     await ledger.add({ installerId: installer.id, ...movement });
   }

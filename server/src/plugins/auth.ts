@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { sessionLookup } from '../programme/installers.js';
-import { TokenService } from '../programme/tokens.js';
+import { TokenService, type TokenClaims } from '../programme/tokens.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in installer; set only on routes that use `authenticate`. */
     installer: Installer;
+    /** The claims of the request's token; set with `installer`. */
+    tokenClaims: TokenClaims;
   }
 }
 
@@ -35,15 +37,18 @@ export const authPlugin = fp(
     app.decorate('sessionFor', async (token: string) => {
       const claims = tokens.verify(token);
       if (!claims) return undefined;
-      return findSession(claims.installerId, claims.jti);
+      return findSession(claims);
     });
 
     app.decorateRequest('installer', null as unknown as Installer);
+    app.decorateRequest('tokenClaims', null as unknown as TokenClaims);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const token = bearerToken(request.headers.authorization);
-      const installer = token === undefined ? undefined : await app.sessionFor(token);
-      if (!installer) throw new AppError('UNAUTHORIZED');
+      const claims = token === undefined ? undefined : tokens.verify(token);
+      const installer = claims && (await findSession(claims));
+      if (!claims || !installer) throw new AppError('UNAUTHORIZED');
       request.installer = installer;
+      request.tokenClaims = claims;
     });
   },
   { name: 'auth', dependencies: ['database'] },

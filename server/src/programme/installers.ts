@@ -3,6 +3,8 @@ import type { Database } from '../db/connection.js';
 import { Nullable } from '../nullable.js';
 import { preparedLookup } from '../db/prepared.js';
 import type { Db, Installer } from '../db/schema.js';
+import { saveCompany } from './companies.js';
+import type { TokenClaims } from './tokens.js';
 
 /** E-mail addresses are compared without regard to case and surrounding blanks. */
 export function normaliseEmail(email: string): string {
@@ -44,22 +46,28 @@ export function findInstallerByEmail(db: Db, email: string): Promise<Installer |
 }
 
 /**
- * Finds the installer a token names, unless the token (by its id) has been revoked: one
- * prepared query on the path of every signed-in request.
+ * Finds the installer a token names, unless the token has been revoked (by its id) or belongs
+ * to an ended session generation and is not the one token kept from it: one prepared query on
+ * the path of every signed-in request.
  */
 export function sessionLookup(database: Database) {
-  return preparedLookup(
+  const lookup = preparedLookup(
     database,
-    (installerId: number, jti: string) =>
+    (installerId: number, generation: number, keptJti: string, revokedJti: string) =>
       database.db
         .selectFrom('installers')
         .selectAll()
         .where('id', '=', installerId)
+        .where((eb) =>
+          eb.or([eb('token_generation', '=', generation), eb('kept_token_jti', '=', keptJti)]),
+        )
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', jti))),
+          not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', revokedJti))),
         ),
-    [0, ''],
+    [1, 2, 'kept', 'revoked'],
   );
+  return (claims: TokenClaims) =>
+    lookup(claims.installerId, claims.generation, claims.jti, claims.jti);
 }
 
 export interface NewInstaller {
@@ -90,7 +98,7 @@ export function createInstaller(db: Db, input: NewInstaller): Promise<Installer>
 export function updateInstaller(
   db: Db,
   email: string,
-  changes: { password_hash?: string; can_scan?: number },
+  changes: { can_scan?: number },
 ): Promise<Installer | undefined> {
   return db
     .updateTable('installers')
@@ -102,15 +110,5 @@ export function updateInstaller(
 
 /** The company with this code, created (named after its code) when it does not exist yet. */
 export async function ensureCompany(db: Db, codice: string): Promise<number> {
-  await db
-    .insertInto('companies')
-    .values({ codice, ragione_sociale: codice })
-    .onConflict((oc) => oc.column('codice').doNothing())
-    .execute();
-  const company = await db
-    .selectFrom('companies')
-    .select('id')
-    .where('codice', '=', codice)
-    .executeTakeFirstOrThrow();
-  return company.id;
+  return (await saveCompany(db, codice, {})).id;
 }

@@ -11,8 +11,16 @@ export interface TokenClaims {
   readonly installerId: number;
   /** The token's own id, by which it is revoked. */
   readonly jti: string;
+  /** The installer's session generation when the token was issued (see `token_generation`). */
+  readonly generation: number;
   /** Expiry, seconds since the epoch. */
   readonly exp: number;
+}
+
+/** What a token is issued for: the installer and their current session generation. */
+export interface TokenSubject {
+  readonly id: number;
+  readonly token_generation: number;
 }
 
 // Only tokens this server issued are accepted, so the header is always this one text and is
@@ -38,10 +46,22 @@ export class TokenService {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
 
-  issue(installerId: number, now = Date.now()): { token: string; claims: TokenClaims } {
+  /** A token for the installer's current session generation. */
+  issue(installer: TokenSubject, now = Date.now()): { token: string; claims: TokenClaims } {
     const iat = Math.floor(now / 1000);
-    const claims = { installerId, jti: randomUUID(), exp: iat + this.ttlSeconds };
-    const payload = { sub: String(installerId), jti: claims.jti, iat, exp: claims.exp };
+    const claims = {
+      installerId: installer.id,
+      jti: randomUUID(),
+      exp: iat + this.ttlSeconds,
+      generation: installer.token_generation,
+    };
+    const payload = {
+      sub: String(claims.installerId),
+      jti: claims.jti,
+      iat,
+      exp: claims.exp,
+      gen: claims.generation,
+    };
     const body = `${headerPrefix}${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
     return { token: `${body}.${this.sign(body)}`, claims };
   }
@@ -88,9 +108,11 @@ function readClaims(encoded: string, now: number): TokenClaims | undefined {
     return undefined;
   }
   if (typeof payload !== 'object' || payload === null) return undefined;
-  const { sub, jti, exp } = payload as Record<string, unknown>;
+  const { sub, jti, exp, gen = 0 } = payload as Record<string, unknown>;
   if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub)) return undefined;
   if (typeof jti !== 'string' || jti.length === 0 || jti.length > 64) return undefined;
   if (typeof exp !== 'number' || exp * 1000 <= now) return undefined;
-  return { installerId: Number(sub), jti, exp };
+  // Tokens issued before sessions had generations belong to the first one.
+  if (typeof gen !== 'number' || !Number.isSafeInteger(gen) || gen < 0) return undefined;
+  return { installerId: Number(sub), jti, exp, generation: gen };
 }

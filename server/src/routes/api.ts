@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { dealerRoutes } from './dealers.js';
 import { documentRoutes } from './documents.js';
+import { profileRoutes } from './profile.js';
 import { brandCode } from './schemas.js';
 import { sessionRoutes } from './session.js';
 import { walletRoutes } from './wallet.js';
@@ -31,4 +32,5 @@ export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) 
   await api.register(walletRoutes);
   await api.register(dealerRoutes);
   await api.register(documentRoutes);
+  await api.register(profileRoutes, { config: opts.config });
 }

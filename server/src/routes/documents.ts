@@ -51,7 +51,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { Tipo, Id } = request.body;
       await acceptDocument(app.database.db, request.installer.id, Tipo, Id);
-      return { jwt: app.tokens.issue(request.installer.id).token, data: null, message: null };
+      return { jwt: app.tokens.issue(request.installer).token, data: null, message: null };
     },
   );
 };

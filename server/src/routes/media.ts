@@ -1,14 +1,14 @@
-import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Config } from '../config.js';
+import { avatarDir } from '../programme/avatars.js';
 import { replies } from './schemas.js';
 
 export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
   app,
   { config },
 ) => {
-  const avatars = path.join(config.dataDir, 'media', 'avatars');
+  const avatars = avatarDir(config.dataDir);
   // Only a numeric id matches, so no request can name any other file; the rest is a 404.
   app.get(
     '/media/avatars/:id(^\\d{1,15}).jpg',

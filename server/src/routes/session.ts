@@ -66,7 +66,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
       // which addresses have an account.
       const valid = await verifyPassword(installer?.password_hash, password);
       if (!installer || !valid) return { data: null, message: loginRefused };
-      return { jwt: app.tokens.issue(installer.id).token, data: null, message: null };
+      return { jwt: app.tokens.issue(installer).token, data: null, message: null };
     },
   );
 

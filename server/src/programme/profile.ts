@@ -1,0 +1,205 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Company, Db, Dealer, Installer } from '../db/schema.js';
+import { AppError } from '../errors.js';
+import { Nullable } from '../nullable.js';
+
+/** The app's value for a birth date that is not known. */
+export const noBirthDate = '00-00-0000';
+
+const Text = Nullable(Type.String());
+
+/** The installer's company as the profile shows it; fields in the order the app lists them. */
+export const AziendaleModel = Type.Object({
+  codice: Type.String(),
+  descrizione: Type.String(),
+  codice_fiscale: Text,
+  partita_iva: Text,
+  indirizzo: Text,
+  localita: Text,
+  cap: Text,
+  provincia: Text,
+  email: Text,
+  telefono: Text,
+});
+export type AziendaleModel = Static<typeof AziendaleModel>;
+
+export function toAziendale(company: Company): AziendaleModel {
+  return {
+    codice: company.codice,
+    descrizione: company.descrizione,
+    codice_fiscale: company.codice_fiscale,
+    partita_iva: company.partita_iva,
+    indirizzo: company.indirizzo,
+    localita: company.localita,
+    cap: company.cap,
+    provincia: company.provincia,
+    email: company.email,
+    telefono: company.telefono,
+  };
+}
+
+/** The dealer of the installer's preferred seat. */
+export const RivenditoreProfiloModel = Type.Object({
+  codice: Type.String(),
+  descrizione: Type.String(),
+  partita_iva: Text,
+  indirizzo: Type.String(),
+  localita: Text,
+  cap: Text,
+  provincia: Text,
+  email: Text,
+  telefono: Text,
+});
+export type RivenditoreProfiloModel = Static<typeof RivenditoreProfiloModel>;
+
+export function toRivenditoreProfilo(dealer: Dealer): RivenditoreProfiloModel {
+  return {
+    codice: dealer.codice,
+    descrizione: dealer.descrizione,
+    partita_iva: dealer.partita_iva,
+    indirizzo: dealer.indirizzo,
+    localita: dealer.localita,
+    cap: dealer.cap,
+    provincia: dealer.provincia,
+    email: dealer.email,
+    telefono: dealer.telefono,
+  };
+}
+
+/**
+ * The installer's own data. `email` is the contact address, not the sign-in address, which
+ * only the operator changes; `data_nascita` is YYYY-MM-DD or `noBirthDate`.
+ */
+export const PersonaleModel = Type.Object({
+  id: Type.Integer(),
+  nome: Type.String(),
+  cognome: Type.String(),
+  email: Text,
+  cellulare: Text,
+  data_nascita: Type.String(),
+});
+export type PersonaleModel = Static<typeof PersonaleModel>;
+
+export function toPersonale(installer: Installer): PersonaleModel {
+  return {
+    id: installer.id,
+    nome: installer.firstname,
+    cognome: installer.lastname,
+    email: installer.email_personale,
+    cellulare: installer.cellulare,
+    data_nascita: installer.data_nascita ?? noBirthDate,
+  };
+}
+
+export const ProfiloModel = Type.Object({
+  aziendale: Type.Optional(AziendaleModel),
+  rivenditore: Type.Optional(RivenditoreProfiloModel),
+  personale: PersonaleModel,
+});
+export type ProfiloModel = Static<typeof ProfiloModel>;
+
+export async function findProfile(db: Db, installer: Installer): Promise<ProfiloModel> {
+  const company =
+    installer.company_id === null
+      ? undefined
+      : await db
+          .selectFrom('companies')
+          .selectAll()
+          .where('id', '=', installer.company_id)
+          .executeTakeFirst();
+  const dealer =
+    installer.preferred_seat_id === null
+      ? undefined
+      : await db
+          .selectFrom('dealer_seats as s')
+          .innerJoin('dealers as d', 'd.id', 's.dealer_id')
+          .selectAll('d')
+          .where('s.id', '=', installer.preferred_seat_id)
+          .executeTakeFirst();
+  return {
+    ...(company && { aziendale: toAziendale(company) }),
+    ...(dealer && { rivenditore: toRivenditoreProfilo(dealer) }),
+    personale: toPersonale(installer),
+  };
+}
+
+/** What a save of the personal data may carry; a field left out stays as it is. */
+export interface PersonaleChanges {
+  nome?: string;
+  cognome?: string;
+  email?: string | null;
+  cellulare?: string | null;
+  data_nascita?: string | null;
+}
+
+const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** An empty text clears an optional field. */
+function optionalText(value: string | null | undefined): string | null | undefined {
+  if (value === undefined || value === null) return value;
+  const text = value.trim();
+  return text === '' ? null : text;
+}
+
+function requiredText(value: string | undefined, code: 'NAME_REQUIRED' | 'SURNAME_REQUIRED') {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (text === '') throw new AppError(code);
+  return text;
+}
+
+/** A real calendar day, not in the future: YYYY-MM-DD; empty or `noBirthDate` clears it. */
+export function birthDate(value: string | null | undefined, today = new Date()) {
+  const text = optionalText(value);
+  if (text === undefined) return undefined;
+  if (text === null || text === noBirthDate) return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const [year, month, day] = match ? match.slice(1).map(Number) : [];
+  const date = new Date(Date.UTC(year ?? NaN, (month ?? NaN) - 1, day ?? NaN));
+  if (
+    !match ||
+    Number.isNaN(date.getTime()) ||
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() + 1 !== month ||
+    date.getUTCDate() !== day ||
+    year < 1900
+  ) {
+    throw new AppError('BIRTH_DATE_INVALID');
+  }
+  if (text > today.toISOString().slice(0, 10)) throw new AppError('BIRTH_DATE_FUTURE');
+  return text;
+}
+
+/** Saves the installer's personal data: names, contact address, mobile, birth date. */
+export async function updatePersonale(
+  db: Db,
+  installerId: number,
+  changes: PersonaleChanges,
+): Promise<Installer> {
+  const email = optionalText(changes.email);
+  if (email && !emailPattern.test(email)) throw new AppError('EMAIL_INVALID');
+  const values = {
+    firstname: requiredText(changes.nome, 'NAME_REQUIRED'),
+    lastname: requiredText(changes.cognome, 'SURNAME_REQUIRED'),
+    email_personale: email,
+    cellulare: optionalText(changes.cellulare),
+    data_nascita: birthDate(changes.data_nascita),
+  };
+  const set = Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined));
+  const saved =
+    Object.keys(set).length === 0
+      ? await db
+          .selectFrom('installers')
+          .selectAll()
+          .where('id', '=', installerId)
+          .executeTakeFirst()
+      : await db
+          .updateTable('installers')
+          .set(set)
+          .where('id', '=', installerId)
+          .returningAll()
+          .executeTakeFirst();
+  // Only an installer removed since the request was authenticated is missing.
+  if (!saved) throw new AppError('UNAUTHORIZED');
+  return saved;
+}

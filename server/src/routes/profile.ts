@@ -1,0 +1,121 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { Config } from '../config.js';
+import { AppError } from '../errors.js';
+import { Nullable } from '../nullable.js';
+import { decodeAvatar, maxAvatarDataUrlLength, storeAvatar } from '../programme/avatars.js';
+import { hashPassword, passwordProblem } from '../programme/passwords.js';
+import {
+  findProfile,
+  PersonaleModel,
+  ProfiloModel,
+  toPersonale,
+  updatePersonale,
+} from '../programme/profile.js';
+import { setPassword } from '../programme/sessions.js';
+import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
+
+const FormText = (maxLength: number) => Type.String({ maxLength });
+
+const ProfiloBody = apiBody({
+  id: Type.Optional(Type.Integer()),
+  nome: Type.Optional(FormText(100)),
+  cognome: Type.Optional(FormText(100)),
+  email: Type.Optional(Nullable(FormText(254))),
+  cellulare: Type.Optional(Nullable(FormText(32))),
+  data_nascita: Type.Optional(Nullable(FormText(10))),
+});
+
+const PasswordBody = apiBody({
+  Password1: Type.String({ maxLength: 256 }),
+  Password2: Type.String({ maxLength: 256 }),
+});
+
+const ProfiloImgBody = apiBody({ data: Type.String() });
+
+export const profileRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
+  app,
+  { config },
+) => {
+  app.get(
+    '/Profilo',
+    {
+      schema: {
+        querystring: apiQuery({}),
+        response: replies({ 200: dataReply(ProfiloModel) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => ({
+      data: await findProfile(app.database.db, request.installer),
+      message: null,
+    }),
+  );
+
+  // Only the signed-in installer's own personal fields; the sign-in address is the operator's.
+  app.post(
+    '/Profilo',
+    {
+      schema: {
+        body: ProfiloBody,
+        response: replies({ 200: dataReply(PersonaleModel) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const { id, nome, cognome, email, cellulare, data_nascita } = request.body;
+      if (id !== undefined && id !== request.installer.id) throw new AppError('PROFILE_OF_ANOTHER');
+      const installer = await updatePersonale(app.database.db, request.installer.id, {
+        nome,
+        cognome,
+        email,
+        cellulare,
+        data_nascita,
+      });
+      return { data: toPersonale(installer), message: 'Dati personali salvati.' };
+    },
+  );
+
+  app.post(
+    '/Password',
+    {
+      schema: {
+        body: PasswordBody,
+        response: replies({ 200: dataReply(Type.Null()) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const { Password1, Password2 } = request.body;
+      if (Password1 !== Password2) throw new AppError('PASSWORD_MISMATCH');
+      const problem = passwordProblem(Password1);
+      if (problem) throw new AppError('PASSWORD_WEAK', problem);
+      // The device that asked stays signed in; every other session of the installer ends.
+      await setPassword(
+        app.database.db,
+        request.installer.id,
+        await hashPassword(Password1),
+        request.tokenClaims,
+      );
+      return { data: null, message: 'Password cambiata.' };
+    },
+  );
+
+  app.post(
+    '/ProfiloImg',
+    {
+      // A whole picture in one JSON body; the schema's envelope and a margin on top.
+      bodyLimit: maxAvatarDataUrlLength + 64 * 1024,
+      schema: {
+        body: ProfiloImgBody,
+        response: replies({ 200: dataReply(Type.Null()) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const picture = decodeAvatar(request.body.data);
+      await storeAvatar(config.dataDir, request.installer.id, picture);
+      return { data: null, message: 'Immagine del profilo aggiornata.' };
+    },
+  );
+};
