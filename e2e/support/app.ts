@@ -4,6 +4,7 @@ import { expect, shownPage } from './fixtures';
 import type { RunningServer } from './server';
 
 export interface Installer {
+  id: number;
   email: string;
   password: string;
   firstname: string;
@@ -19,27 +20,29 @@ let counter = 0;
 export async function newInstaller(
   server: RunningServer,
   firstname = 'Giulia',
+  options: { company?: string } = {},
 ): Promise<Installer> {
   counter += 1;
-  const installer = {
+  const details = {
     email: `installatore${counter}-${Date.now()}@prova.it`,
     password: `Segreta-${counter}-2026`,
     firstname,
     lastname: 'Bianchi',
   };
-  await server.admin(
+  const record = await server.admin(
     'installer:add',
     '--email',
-    installer.email,
+    details.email,
     '--firstname',
-    installer.firstname,
+    details.firstname,
     '--lastname',
-    installer.lastname,
+    details.lastname,
     '--password',
-    installer.password,
+    details.password,
+    ...(options.company ? ['--company', options.company] : []),
   );
-  await acceptDocumentsInForce(server, installer);
-  return installer;
+  await acceptDocumentsInForce(server, details);
+  return { ...details, id: Number(record['id']) };
 }
 
 export function loginForm(page: Page) {
@@ -55,7 +58,7 @@ export function loginForm(page: Page) {
 
 export async function signIn(
   page: Page,
-  installer: Installer,
+  installer: Pick<Installer, 'email' | 'password'>,
   options: { remember?: boolean } = {},
 ) {
   const form = loginForm(page);

@@ -27,7 +27,10 @@ export const routes: Routes = [
   placeholder('catalogo-abbigliamento', 'Catalogo'),
   placeholder('prodotto-dettaglio', 'Premio'),
   placeholder('wallet-punti', 'Wallet Punti'),
-  placeholder('profile', 'Profilo'),
+  {
+    path: 'profile',
+    loadChildren: () => import('./screens/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
   {
     path: 'html-viewer',
     loadChildren: () =>

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { FaIconLibrary } from '@fortawesome/angular-fontawesome';
+import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
 import {
   faArrowLeft,
   faBars,
@@ -17,8 +18,10 @@ import {
  * once, from the first component that shows one. Registering the packs whole, or at start,
  * would put icons into the first download that the first screen never shows.
  */
-export function useIcons(): void {
+export function useIcons(...screenIcons: IconDefinition[]): void {
   const library = inject(FaIconLibrary);
+  // Icons that one lazily loaded screen alone shows come with that screen's download.
+  library.addIcons(...screenIcons);
   if (library.getIconDefinition('fas', 'bars')) return;
   library.addIcons(
     faHome,
