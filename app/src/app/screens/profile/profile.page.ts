@@ -4,7 +4,6 @@ import { FormsModule } from '@angular/forms';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faFloppyDisk, faCircleXmark } from '@fortawesome/free-regular-svg-icons';
 import { faImage, faPencil } from '@fortawesome/free-solid-svg-icons';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
