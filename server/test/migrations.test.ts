@@ -67,4 +67,25 @@ describe('migrations', () => {
       { tipo: 'EFF', punti: 40 },
     ]);
   });
+
+  it('take a migration numbered before one the database already has', async () => {
+    const storage = await createStorage();
+    const database = openDatabase(loadConfig({ ...storage.env, DEMO: '1' }));
+    try {
+      const all = migrations(database.dialect);
+      const { '0006_profile': _later, ...earlier } = all;
+      const partial = new Migrator({
+        db: database.db,
+        provider: { getMigrations: async () => earlier },
+      });
+      expect((await partial.migrateToLatest()).error).toBeUndefined();
+      await migrateToLatest(database);
+      const columns = await database.db.introspection.getTables();
+      const installers = columns.find((table) => table.name === 'installers');
+      expect(installers?.columns.map((c) => c.name)).toContain('token_generation');
+    } finally {
+      await database.db.destroy();
+      await storage.drop();
+    }
+  });
 });

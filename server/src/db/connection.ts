@@ -55,6 +55,9 @@ export async function migrateToLatest({ db, dialect }: Database): Promise<void> 
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
+    // Numbers are handed out to pieces of work in advance and land in any order: a database
+    // that already has a later one still takes an earlier one that arrives after it.
+    allowUnorderedMigrations: true,
     // Without a schema the migrator looks for its tables in every schema of the database, and
     // would take another schema's for its own.
     migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
