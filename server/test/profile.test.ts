@@ -302,6 +302,7 @@ describe('POST ProfiloImg', () => {
 
     const dir = avatarDir(t.config.dataDir);
     expect(statSync(path.join(dir, `${installer.id}.jpg`)).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 

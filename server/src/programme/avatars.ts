@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../errors.js';
+import { privateFolder } from '../private-files.js';
 
 export const maxAvatarBytes = 20 * 1024 * 1024;
 const dataUrlPrefix = 'data:image/jpeg;base64,';
@@ -71,7 +72,8 @@ export function isJpeg(bytes: Buffer): boolean {
  */
 export async function storeAvatar(dataDir: string, installerId: number, picture: Buffer) {
   const dir = avatarDir(dataDir);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  privateFolder(path.dirname(dir));
+  privateFolder(dir);
   const target = path.join(dir, `${installerId}.jpg`);
   const temporary = path.join(dir, `.${installerId}-${randomUUID()}.tmp`);
   try {
