@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarDir, maxAvatarBytes } from '../src/programme/avatars.js';
 import { saveCompany } from '../src/programme/companies.js';
 import { createDealer, createSeat } from '../src/programme/dealers.js';
+import { publishDocument } from '../src/programme/documents.js';
 import {
   apiGet,
   apiPost,
@@ -268,6 +269,16 @@ describe('POST Password', () => {
     // A later change from the new session ends the one kept before.
     expect((await change(fresh, 'Terza-Password9')).statusCode).toBe(200);
     expect([await validates(token), await validates(fresh)]).toEqual([false, true]);
+  });
+
+  it('a token issued after the change, by accepting a document, belongs to the new sessions', async () => {
+    const { installer, token } = await signedIn();
+    expect((await change(token, 'Nuova-Password9')).statusCode).toBe(200);
+    const privacy = await publishDocument(t.database.db, 0, '<p>Informativa</p>');
+    const accepted = await apiPost(t.app, 'UpdateDisclaimer', { Tipo: 0, Id: privacy.id }, token);
+    const { jwt } = accepted.json();
+    expect(await validates(jwt)).toBe(true);
+    expect((await stored(installer.id)).id_privacy).toBe(privacy.id);
   });
 
   it.each([
