@@ -49,6 +49,45 @@ export const errorCatalog = {
     status: 408,
     message: 'La richiesta è arrivata troppo lentamente: riprova.',
   },
+  // Registering a product. 422, never 401/403: the app reads those as a refused sign-in.
+  SERIAL_UNKNOWN: {
+    status: 404,
+    message: 'Matricola non trovata tra i prodotti venduti: controlla il codice e riprova.',
+  },
+  SERIAL_REGISTERED_BY_YOU: { status: 409, message: 'Hai già registrato questa matricola.' },
+  SERIAL_REGISTERED: {
+    status: 409,
+    message: 'Questa matricola è già stata registrata da un altro installatore.',
+  },
+  PAIRED_SERIAL_MISSING: {
+    status: 422,
+    message:
+      'Il prodotto fa parte di un sistema: inserisci anche la matricola del prodotto abbinato.',
+  },
+  PAIRED_SERIAL_WRONG: {
+    status: 422,
+    message: 'La matricola abbinata non corrisponde al sistema di questo prodotto.',
+  },
+  PRODUCT_CODE_MISSING: {
+    status: 422,
+    message: 'Per questa matricola inserisci anche il codice prodotto riportato sulla confezione.',
+  },
+  PRODUCT_CODE_WRONG: {
+    status: 422,
+    message: 'Il codice prodotto non corrisponde a questa matricola.',
+  },
+  PROMOTION_MISSING: { status: 422, message: 'Inserisci il codice della promozione.' },
+  PROMOTION_UNKNOWN: { status: 422, message: 'Codice promozione non valido.' },
+  PROMOTION_NOT_STARTED: { status: 422, message: 'La promozione non è ancora iniziata.' },
+  PROMOTION_EXPIRED: { status: 422, message: 'La promozione è scaduta.' },
+  PROMOTION_NOT_FOR_YOU: {
+    status: 422,
+    message: 'La promozione non è disponibile per il tuo account.',
+  },
+  PROMOTION_OTHER_PRODUCT: {
+    status: 422,
+    message: 'La promozione non vale per questo prodotto.',
+  },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {
     status: 415,

@@ -16,6 +16,7 @@ import { setPassword } from '../programme/sessions.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { readDocumentFile } from './document-file.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
+import { registrationCommands } from './registration-commands.js';
 
 export interface CommandResult {
   /** The short Italian confirmation. */
@@ -24,7 +25,7 @@ export interface CommandResult {
   record: Record<string, unknown>;
 }
 
-interface Command {
+export interface Command {
   usage: string;
   options: OptionSpecs;
   run(database: Database, options: Options): Promise<CommandResult>;
@@ -58,7 +59,7 @@ async function requireInstaller(database: Database, email: string): Promise<Inst
   return installer;
 }
 
-async function uniquely<T>(create: () => Promise<T>, duplicate: string): Promise<T> {
+export async function uniquely<T>(create: () => Promise<T>, duplicate: string): Promise<T> {
   try {
     return await create();
   } catch (error) {
@@ -282,4 +283,5 @@ export const commands: Record<string, Command> = {
       };
     },
   },
+  ...registrationCommands,
 };

@@ -184,5 +184,63 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0003_registration': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('products'))
+          .addColumn('codice_prodotto', 'text', (c) => c.notNull().unique())
+          .addColumn('ean', 'text', (c) => c.notNull().unique())
+          .addColumn('punti', 'integer', (c) => c.notNull())
+          .addColumn('first_check', 'integer', (c) => c.notNull().defaultTo(0))
+          .addCheckConstraint('products_punti', sql`punti >= 0`)
+          .execute();
+
+        await withId(db.schema.createTable('serials'))
+          .addColumn('matricola', 'text', (c) => c.notNull().unique())
+          .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+          .addColumn('tipologia', 'text')
+          .addColumn('matricola_abbinata', 'text')
+          .addCheckConstraint(
+            'serials_tipologia',
+            sql`tipologia is null or tipologia in ('doppia', 'abbinata')`,
+          )
+          .execute();
+
+        await withId(db.schema.createTable('promotions'))
+          .addColumn('codice', 'text', (c) => c.notNull().unique())
+          .addColumn('descrizione', 'text', (c) => c.notNull())
+          .addColumn('tipo_valore', 'text')
+          .addColumn('valore', 'integer')
+          .addColumn('dealer_id', 'integer', (c) => c.references('dealers.id'))
+          .addColumn('product_id', 'integer', (c) => c.references('products.id'))
+          .addColumn('codice_gruppo', 'text')
+          .addColumn('installer_id', 'integer', (c) => c.references('installers.id'))
+          .addColumn('valid_from', 'text')
+          .addColumn('valid_to', 'text')
+          .addCheckConstraint(
+            'promotions_tipo_valore',
+            sql`tipo_valore is null or tipo_valore in ('Aggiungi', 'Moltiplica', 'Sostituisci')`,
+          )
+          .execute();
+
+        await withId(db.schema.createTable('registrations'))
+          // Unique: of two registrations of one serial number, however close, one commits.
+          .addColumn('serial_id', 'integer', (c) => c.notNull().unique().references('serials.id'))
+          .addColumn('installer_id', 'integer', (c) => c.notNull().references('installers.id'))
+          .addColumn('promotion_id', 'integer', (c) => c.references('promotions.id'))
+          .addColumn('punti', 'integer', (c) => c.notNull())
+          .addColumn('punti_promozione', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('tipo', 'text', (c) => c.notNull())
+          .addColumn('manual_request', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('checked_at', 'text')
+          .addCheckConstraint('registrations_tipo', sql`tipo in ('POT', 'EFF')`)
+          .execute();
+        await db.schema
+          .createIndex('registrations_installer_id')
+          .on('registrations')
+          .column('installer_id')
+          .execute();
+      },
+    },
   };
 }

@@ -112,6 +112,65 @@ export interface DocumentsTable {
   published_at: IsoDate;
 }
 
+/** A product model: the code printed on the box, its EAN and the points it earns. */
+export interface ProductsTable {
+  id: Generated<number>;
+  codice_prodotto: string;
+  ean: string;
+  punti: number;
+  /** Its points stay potential until an authorised centre has done the first check. */
+  first_check: Flag;
+}
+
+export const serialTypes = ['doppia', 'abbinata'] as const;
+export type SerialType = (typeof serialTypes)[number];
+
+/** A sold serial number; registered at most once. */
+export interface SerialsTable {
+  id: Generated<number>;
+  matricola: string;
+  product_id: number;
+  /** "doppia": the product code must be given too; "abbinata": the paired serial number. */
+  tipologia: SerialType | null;
+  matricola_abbinata: string | null;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  /** Unique: a serial number earns points once, whoever registers it. */
+  serial_id: number;
+  installer_id: number;
+  promotion_id: number | null;
+  /** The points booked for the product and for the promotion, as POT or EFF (`tipo`). */
+  punti: number;
+  punti_promozione: number;
+  tipo: 'POT' | 'EFF';
+  manual_request: Flag;
+  created_at: IsoDate;
+  /** When the operator confirmed the first check, which turned the POT points into EFF. */
+  checked_at: IsoDate | null;
+}
+
+export const promotionRules = ['Aggiungi', 'Moltiplica', 'Sostituisci'] as const;
+export type PromotionRule = (typeof promotionRules)[number];
+
+/** A promotion, bound to nothing or to an installer, a group, a dealer and/or a product. */
+export interface PromotionsTable {
+  id: Generated<number>;
+  codice: string;
+  descrizione: string;
+  tipo_valore: PromotionRule | null;
+  valore: number | null;
+  dealer_id: number | null;
+  product_id: number | null;
+  /** The code of the installers' company. */
+  codice_gruppo: string | null;
+  installer_id: number | null;
+  /** First and last valid day (YYYY-MM-DD, the programme's own calendar), both included. */
+  valid_from: string | null;
+  valid_to: string | null;
+}
+
 export interface Schema {
   installers: InstallersTable;
   companies: CompaniesTable;
@@ -121,6 +180,10 @@ export interface Schema {
   movements: MovementsTable;
   login_attempts: LoginAttemptsTable;
   documents: DocumentsTable;
+  products: ProductsTable;
+  serials: SerialsTable;
+  registrations: RegistrationsTable;
+  promotions: PromotionsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -132,3 +195,7 @@ export type Dealer = Selectable<DealersTable>;
 export type Seat = Selectable<SeatsTable>;
 export type Movement = Selectable<MovementsTable>;
 export type ProgrammeDocument = Selectable<DocumentsTable>;
+export type Product = Selectable<ProductsTable>;
+export type Serial = Selectable<SerialsTable>;
+export type Registration = Selectable<RegistrationsTable>;
+export type Promotion = Selectable<PromotionsTable>;

@@ -5,6 +5,7 @@ import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
 import { seedDemoDocuments } from './documents.js';
 import { seedProfileDemo } from './profile.js';
+import { seedRegistrationDemo } from './registration.js';
 
 export const demoEmail = 'demo@zelvani.it';
 
@@ -71,5 +72,6 @@ export async function seedDemo(
     await ledger.add({ installerId: installer.id, ...movement });
   }
   await seedDemoDocuments(db, installer.id);
+  await seedRegistrationDemo(database);
   return true;
 }

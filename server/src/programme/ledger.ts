@@ -1,8 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedLookup } from '../db/prepared.js';
-import type { Db, Movement, MovementType } from '../db/schema.js';
+import type { Db, Movement, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
 /** The three balances as the app reads them. */
@@ -18,6 +18,14 @@ export interface NewMovement {
   tipo: MovementType;
   punti: number;
   descrizione: string;
+}
+
+/** One installer's side of a ledger transaction (see `Ledger.run`). */
+export interface LedgerEntries {
+  trx: Transaction<Schema>;
+  add(
+    movement: Omit<NewMovement, 'installerId'>,
+  ): Promise<{ movement: Movement; saldo: WalletPunti }>;
 }
 
 interface Totals {
@@ -47,6 +55,13 @@ export function isMovementPoints(punti: number): boolean {
 function staysExact(totals: Totals, { tipo, punti }: NewMovement): boolean {
   const total = tipo === 'POT' ? totals.pot : tipo === 'EFF' ? totals.eff : totals.prm;
   return Number.isSafeInteger(total + punti);
+}
+
+/** The sums with one more movement, as a transaction sees them before it commits. */
+function addToSums(totals: Totals, { tipo, punti }: NewMovement): Totals {
+  if (tipo === 'POT') return { ...totals, pot: totals.pot + punti };
+  if (tipo === 'EFF') return { ...totals, eff: totals.eff + punti };
+  return { ...totals, prm: totals.prm + punti };
 }
 
 const emptyTotals: Totals = { lastId: 0, pot: 0, eff: 0, prm: 0 };
@@ -108,52 +123,73 @@ export class Ledger {
     return this.advance(installerId, known, await this.readDelta(installerId, known.lastId));
   }
 
-  /**
-   * Appends one movement, in a transaction that first locks the installer: balance checks see
-   * no concurrent change, effective points never go negative, and one installer's movements
-   * commit in id order. Every write to the ledger goes through here.
-   */
+  /** Appends one movement in a transaction of its own (see `run`). */
   add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPunti }> {
     if (!isMovementPoints(movement.punti))
       return Promise.reject(new AppError('POINTS_OUT_OF_RANGE'));
+    return this.run(movement.installerId, (entries) => entries.add(movement));
+  }
+
+  /**
+   * Runs `work` in one transaction that first locks the installer, and gives it the way to
+   * append that installer's movements: balance checks see no concurrent change, no balance goes
+   * negative, and one installer's movements commit in id order. Every write to the ledger goes
+   * through here; whatever else `work` writes commits or rolls back with them.
+   */
+  run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
       // A write as the first statement takes the row lock on PostgreSQL and the write lock on
       // SQLite before anything is read.
       const locked = await trx
         .updateTable('installers')
         .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', movement.installerId)
+        .where('id', '=', installerId)
         .executeTakeFirst();
       if (locked.numUpdatedRows === 0n) {
         throw new AppError('NOT_FOUND', 'Installatore non trovato.');
       }
 
-      const known = this.totals.get(movement.installerId) ?? emptyTotals;
-      const delta = await deltaQuery(trx, movement.installerId, known.lastId).executeTakeFirst();
-      const before = this.advance(movement.installerId, known, delta);
-      if (movement.punti < 0) {
-        const potential = movement.tipo === 'POT';
-        const balance = potential ? before.puntiPotenziali : before.puntiEffettivi;
-        if (balance + movement.punti < 0) {
-          throw new AppError(potential ? 'POTENTIAL_POINTS_INSUFFICIENT' : 'POINTS_INSUFFICIENT');
-        }
-      }
-      if (!staysExact(this.totals.get(movement.installerId) ?? emptyTotals, movement)) {
-        throw new AppError('POINTS_OUT_OF_RANGE', 'Il saldo supererebbe il massimo consentito.');
-      }
-      const inserted = await trx
-        .insertInto('movements')
-        .values({
-          installer_id: movement.installerId,
-          tipo: movement.tipo,
-          punti: movement.punti,
-          descrizione: movement.descrizione,
-          data: new Date().toISOString(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const known = this.totals.get(installerId) ?? emptyTotals;
+      const delta = await deltaQuery(trx, installerId, known.lastId).executeTakeFirst();
       // Worked out rather than read back: the sums kept must only ever hold committed movements.
-      return { movement: inserted, saldo: applyMovement(before, movement) };
+      let balance = this.advance(installerId, known, delta);
+      let sums = this.totals.get(installerId) ?? emptyTotals;
+      return work({
+        trx,
+        add: async (entry) => {
+          const movement = { ...entry, installerId };
+          if (!isMovementPoints(movement.punti)) throw new AppError('POINTS_OUT_OF_RANGE');
+          if (movement.punti < 0) {
+            const potential = movement.tipo === 'POT';
+            const available = potential ? balance.puntiPotenziali : balance.puntiEffettivi;
+            if (available + movement.punti < 0) {
+              throw new AppError(
+                potential ? 'POTENTIAL_POINTS_INSUFFICIENT' : 'POINTS_INSUFFICIENT',
+              );
+            }
+          }
+          if (!staysExact(sums, movement)) {
+            throw new AppError(
+              'POINTS_OUT_OF_RANGE',
+              'Il saldo supererebbe il massimo consentito.',
+            );
+          }
+          const inserted = await trx
+            .insertInto('movements')
+            .values({
+              installer_id: installerId,
+              tipo: movement.tipo,
+              punti: movement.punti,
+              descrizione: movement.descrizione,
+              data: new Date().toISOString(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          balance = applyMovement(balance, movement);
+          sums = addToSums(sums, movement);
+          return { movement: inserted, saldo: balance };
+        },
+      });
     });
   }
 

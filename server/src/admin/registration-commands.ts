@@ -1,0 +1,198 @@
+import type { Database } from '../db/connection.js';
+import { promotionRules, serialTypes, type Product } from '../db/schema.js';
+import { AppError } from '../errors.js';
+import { findDealer } from '../programme/dealers.js';
+import { findInstallerByEmail } from '../programme/installers.js';
+import { Ledger } from '../programme/ledger.js';
+import { createProduct, createSerial, findProductByCode } from '../programme/products.js';
+import { createPromotion, normalisePromotionCode } from '../programme/promotions.js';
+import { confirmFirstCheck } from '../programme/registration.js';
+import { uniquely, type Command } from './commands.js';
+import { UsageError, type Options } from './options.js';
+
+function productRecord(product: Product) {
+  return { ...product, first_check: product.first_check === 1 };
+}
+
+async function requireProduct(database: Database, codice: string): Promise<Product> {
+  const product = await findProductByCode(database.db, codice);
+  if (!product) throw new AppError('NOT_FOUND', `Nessun prodotto con codice ${codice}.`);
+  return product;
+}
+
+function optionalInteger(options: Options, name: string, minimum: number): number | null {
+  if (options.text(name) === undefined) return null;
+  const value = options.integer(name);
+  if (value < minimum) throw new UsageError(`L'opzione --${name} deve valere almeno ${minimum}.`);
+  return value;
+}
+
+/** A calendar day written YYYY-MM-DD that exists. */
+function optionalDay(options: Options, name: string): string | null {
+  const value = options.text(name);
+  if (value === undefined) return null;
+  const date = new Date(`${value}T00:00:00Z`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || date.toISOString().slice(0, 10) !== value) {
+    throw new UsageError(`L'opzione --${name} deve essere una data AAAA-MM-GG (ora: "${value}").`);
+  }
+  return value;
+}
+
+export const registrationCommands: Record<string, Command> = {
+  'product:add': {
+    usage: 'product:add --cod C --ean EAN --punti N [--first-check]',
+    options: { cod: 'text', ean: 'text', punti: 'text', 'first-check': 'flag' },
+    async run(database, options) {
+      const codice = options.required('cod');
+      const ean = options.required('ean');
+      if (!/^\d{8,14}$/.test(ean)) {
+        throw new UsageError(
+          `L'opzione --ean deve essere un codice EAN di 8-14 cifre (ora: "${ean}").`,
+        );
+      }
+      const punti = options.integer('punti');
+      if (punti < 0) throw new UsageError("L'opzione --punti non può essere negativa.");
+      const product = await uniquely(
+        () =>
+          createProduct(database.db, {
+            codiceProdotto: codice,
+            ean,
+            punti,
+            firstCheck: options.flag('first-check'),
+          }),
+        `Esiste già un prodotto con codice ${codice} o EAN ${ean}.`,
+      );
+      return {
+        text:
+          `Prodotto creato: ${product.codice_prodotto} (EAN ${product.ean}), ${product.punti} punti` +
+          `${product.first_check ? ', con verifica iniziale' : ''}, id ${product.id}.`,
+        record: productRecord(product),
+      };
+    },
+  },
+
+  'serial:add': {
+    usage: 'serial:add --matricola M --cod C [--tipologia doppia|abbinata] [--abbinata M2]',
+    options: { matricola: 'text', cod: 'text', tipologia: 'text', abbinata: 'text' },
+    async run(database, options) {
+      const matricola = options.required('matricola');
+      const codice = options.required('cod');
+      const tipologia =
+        options.text('tipologia') === undefined ? null : options.choice('tipologia', serialTypes);
+      const abbinata = options.text('abbinata') ?? null;
+      if ((tipologia === 'abbinata') !== (abbinata !== null)) {
+        throw new UsageError('--abbinata va indicata, e solo, con --tipologia abbinata.');
+      }
+      const product = await requireProduct(database, codice);
+      const serial = await uniquely(
+        () =>
+          createSerial(database.db, {
+            matricola,
+            productId: product.id,
+            tipologia,
+            matricolaAbbinata: abbinata,
+          }),
+        `Esiste già la matricola ${matricola}.`,
+      );
+      return {
+        text: `Matricola creata: ${serial.matricola} del prodotto ${product.codice_prodotto}${tipologia ? ` (${tipologia})` : ''}, id ${serial.id}.`,
+        record: { ...serial, codice_prodotto: product.codice_prodotto },
+      };
+    },
+  },
+
+  'check:confirm': {
+    usage: 'check:confirm --matricola M',
+    options: { matricola: 'text' },
+    async run(database, options) {
+      const matricola = options.required('matricola');
+      const { registration, punti } = await confirmFirstCheck(
+        database.db,
+        new Ledger(database),
+        matricola,
+      );
+      return {
+        text: `Verifica iniziale confermata per la matricola ${matricola}: ${punti} punti ora effettivi.`,
+        record: { ...registration, matricola, punti_effettivi: punti },
+      };
+    },
+  },
+
+  'promo:add': {
+    usage:
+      'promo:add --codice C --descrizione HTML [--tipo-valore Aggiungi|Moltiplica|Sostituisci] [--valore N] [--rivenditore CODICE] [--prodotto C] [--gruppo G] [--installatore E] [--dal YYYY-MM-DD] [--al YYYY-MM-DD]',
+    options: {
+      codice: 'text',
+      descrizione: 'text',
+      'tipo-valore': 'text',
+      valore: 'text',
+      rivenditore: 'text',
+      prodotto: 'text',
+      gruppo: 'text',
+      installatore: 'text',
+      dal: 'text',
+      al: 'text',
+    },
+    async run(database, options) {
+      const codice = normalisePromotionCode(options.required('codice'));
+      const descrizione = options.required('descrizione');
+      const tipoValore =
+        options.text('tipo-valore') === undefined
+          ? null
+          : options.choice('tipo-valore', promotionRules);
+      // Multiplying by less than one would take the product's own points away.
+      const valore = optionalInteger(options, 'valore', tipoValore === 'Moltiplica' ? 1 : 0);
+      if ((tipoValore === null) !== (valore === null)) {
+        throw new UsageError('--tipo-valore e --valore vanno indicati insieme.');
+      }
+      const dal = optionalDay(options, 'dal');
+      const al = optionalDay(options, 'al');
+      if (dal !== null && al !== null && al < dal) {
+        throw new UsageError('La data --al non può precedere la data --dal.');
+      }
+
+      const dealerCode = options.text('rivenditore');
+      const dealer =
+        dealerCode === undefined ? undefined : await findDealer(database.db, dealerCode);
+      if (dealerCode !== undefined && !dealer) {
+        throw new AppError('NOT_FOUND', `Nessun rivenditore con codice ${dealerCode}.`);
+      }
+      const productCode = options.text('prodotto');
+      const product =
+        productCode === undefined ? undefined : await requireProduct(database, productCode);
+      const email = options.text('installatore');
+      const installer =
+        email === undefined ? undefined : await findInstallerByEmail(database.db, email);
+      if (email !== undefined && !installer) {
+        throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
+      }
+
+      const promotion = await uniquely(
+        () =>
+          createPromotion(database.db, {
+            codice,
+            descrizione,
+            tipoValore,
+            valore,
+            dealerId: dealer?.id ?? null,
+            productId: product?.id ?? null,
+            codiceGruppo: options.text('gruppo') ?? null,
+            installerId: installer?.id ?? null,
+            validFrom: dal,
+            validTo: al,
+          }),
+        `Esiste già una promozione con codice ${codice}.`,
+      );
+      const rule = tipoValore ? `${tipoValore} ${valore}` : 'senza punti propri';
+      return {
+        text: `Promozione creata: ${promotion.codice} (${rule}), id ${promotion.id}.`,
+        record: {
+          ...promotion,
+          codice_rivenditore: dealer?.codice ?? null,
+          codice_prodotto: product?.codice_prodotto ?? null,
+          email_installatore: installer?.email ?? null,
+        },
+      };
+    },
+  },
+};

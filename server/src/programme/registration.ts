@@ -1,0 +1,197 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { isUniqueViolation } from '../db/errors.js';
+import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
+import { AppError } from '../errors.js';
+import type { Ledger } from './ledger.js';
+import { findSerial } from './products.js';
+import {
+  audienceOf,
+  findPromotionByCode,
+  programmeToday,
+  promotionPoints,
+  promotionState,
+} from './promotions.js';
+
+/** What a registration earned, as the app reads it. */
+export const RegistrazioneEsito = Type.Object({
+  puntiAccumulati: Type.Integer(),
+  /** Only when the promotion changed the points. */
+  puntiPromozione: Type.Optional(Type.Integer()),
+});
+export type RegistrazioneEsito = Static<typeof RegistrazioneEsito>;
+
+export interface RegistrationRequest {
+  matricola: string;
+  matricolaAbbinata?: string | undefined;
+  codiceProdotto?: string | undefined;
+  codicePromozione?: string | undefined;
+  manualRequest: boolean;
+}
+
+function given(value: string | undefined): string {
+  return value?.trim() ?? '';
+}
+
+function checkSecondCode(serial: Serial, product: Product, request: RegistrationRequest): void {
+  if (serial.tipologia === 'abbinata') {
+    const paired = given(request.matricolaAbbinata);
+    if (paired === '') throw new AppError('PAIRED_SERIAL_MISSING');
+    if (paired !== serial.matricola_abbinata) throw new AppError('PAIRED_SERIAL_WRONG');
+  } else if (serial.tipologia === 'doppia') {
+    const code = given(request.codiceProdotto);
+    if (code === '') throw new AppError('PRODUCT_CODE_MISSING');
+    if (code !== product.codice_prodotto) throw new AppError('PRODUCT_CODE_WRONG');
+  }
+}
+
+async function openPromotion(
+  db: Db,
+  installer: Installer,
+  product: Product,
+  codice: string,
+): Promise<Promotion> {
+  if (codice === '') throw new AppError('PROMOTION_MISSING');
+  const promotion = await findPromotionByCode(db, codice);
+  if (!promotion) throw new AppError('PROMOTION_UNKNOWN');
+  const state = promotionState(promotion, await audienceOf(db, installer), programmeToday());
+  if (state === 'not-started') throw new AppError('PROMOTION_NOT_STARTED');
+  if (state === 'expired') throw new AppError('PROMOTION_EXPIRED');
+  if (state === 'not-for-audience') throw new AppError('PROMOTION_NOT_FOR_YOU');
+  if (promotion.product_id !== null && promotion.product_id !== product.id) {
+    throw new AppError('PROMOTION_OTHER_PRODUCT');
+  }
+  return promotion;
+}
+
+async function alreadyRegistered(db: Db, serialId: number, installerId: number): Promise<AppError> {
+  const existing = await db
+    .selectFrom('registrations')
+    .select('installer_id')
+    .where('serial_id', '=', serialId)
+    .executeTakeFirst();
+  return new AppError(
+    existing?.installer_id === installerId ? 'SERIAL_REGISTERED_BY_YOU' : 'SERIAL_REGISTERED',
+  );
+}
+
+/**
+ * Registers a sold serial number for an installer under a promotion, in one transaction with
+ * the points it earns: the product's points, potential (POT) when the model needs a first check
+ * and effective (EFF) otherwise, and the promotion's own points as a movement of their own.
+ * A refused registration stores nothing.
+ */
+export async function registerProduct(
+  db: Db,
+  ledger: Ledger,
+  installer: Installer,
+  request: RegistrationRequest,
+): Promise<RegistrazioneEsito> {
+  const matricola = request.matricola.trim();
+  let serialId: number | undefined;
+  try {
+    return await ledger.run(installer.id, async ({ trx, add }) => {
+      const serial = matricola === '' ? undefined : await findSerial(trx, matricola);
+      if (!serial) throw new AppError('SERIAL_UNKNOWN');
+      serialId = serial.id;
+      const product = await trx
+        .selectFrom('products')
+        .selectAll()
+        .where('id', '=', serial.product_id)
+        .executeTakeFirstOrThrow();
+      const taken = await trx
+        .selectFrom('registrations')
+        .select('id')
+        .where('serial_id', '=', serial.id)
+        .executeTakeFirst();
+      if (taken) throw await alreadyRegistered(trx, serial.id, installer.id);
+      checkSecondCode(serial, product, request);
+      const promotion = await openPromotion(
+        trx,
+        installer,
+        product,
+        given(request.codicePromozione),
+      );
+
+      const tipo = product.first_check ? 'POT' : 'EFF';
+      const extra = promotionPoints(promotion.tipo_valore, promotion.valore, product.punti);
+      // The insert is what settles a race: the serial's unique key lets one registration commit.
+      await trx
+        .insertInto('registrations')
+        .values({
+          serial_id: serial.id,
+          installer_id: installer.id,
+          promotion_id: promotion.id,
+          punti: product.punti,
+          punti_promozione: extra,
+          tipo,
+          manual_request: request.manualRequest ? 1 : 0,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
+      if (product.punti !== 0) {
+        await add({ tipo, punti: product.punti, descrizione: `Registrazione ${what}` });
+      }
+      if (extra !== 0) {
+        await add({ tipo, punti: extra, descrizione: `Promozione ${promotion.codice}: ${what}` });
+      }
+      return extra === 0
+        ? { puntiAccumulati: product.punti }
+        : { puntiAccumulati: product.punti, puntiPromozione: extra };
+    });
+  } catch (error) {
+    if (serialId !== undefined && isUniqueViolation(error)) {
+      throw await alreadyRegistered(db, serialId, installer.id);
+    }
+    throw error;
+  }
+}
+
+/**
+ * The first check of a registered product, done: its potential points (the product's and the
+ * promotion's) become effective, once.
+ */
+export async function confirmFirstCheck(
+  db: Db,
+  ledger: Ledger,
+  matricola: string,
+): Promise<{ registration: Registration; punti: number }> {
+  const found = await db
+    .selectFrom('registrations as r')
+    .innerJoin('serials as s', 's.id', 'r.serial_id')
+    .select(['r.id', 'r.installer_id'])
+    .where('s.matricola', '=', matricola)
+    .executeTakeFirst();
+  if (!found) throw new AppError('NOT_FOUND', `La matricola ${matricola} non risulta registrata.`);
+  return ledger.run(found.installer_id, async ({ trx, add }) => {
+    // Conditional on the state, under the installer's lock: a second confirmation finds none.
+    const registration = await trx
+      .updateTable('registrations')
+      .set({ checked_at: new Date().toISOString() })
+      .where('id', '=', found.id)
+      .where('tipo', '=', 'POT')
+      .where('checked_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    if (!registration) {
+      const current = await trx
+        .selectFrom('registrations')
+        .select('tipo')
+        .where('id', '=', found.id)
+        .executeTakeFirstOrThrow();
+      throw new AppError(
+        'CONFLICT',
+        current.tipo === 'EFF'
+          ? `Il prodotto con matricola ${matricola} non prevede la verifica iniziale: i suoi punti sono già effettivi.`
+          : `La verifica iniziale della matricola ${matricola} è già stata confermata.`,
+      );
+    }
+    const punti = registration.punti + registration.punti_promozione;
+    if (punti !== 0) {
+      const descrizione = `Verifica iniziale confermata, matricola ${matricola}`;
+      await add({ tipo: 'POT', punti: -punti, descrizione });
+      await add({ tipo: 'EFF', punti, descrizione });
+    }
+    return { registration, punti };
+  });
+}

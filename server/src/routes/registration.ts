@@ -1,0 +1,99 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { AppError } from '../errors.js';
+import { Nullable } from '../nullable.js';
+import { findProductByEan, findSerial } from '../programme/products.js';
+import { registerProduct, RegistrazioneEsito } from '../programme/registration.js';
+import { apiBody, apiQuery, brandCode, dataReply, replies } from './schemas.js';
+
+/**
+ * A code as read or typed: one line of printable text. Control characters can be in no code
+ * (and PostgreSQL refuses NUL in text), so they are refused with the rest of the schema.
+ */
+const Code = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\x00-\\x1f\\x7f]*$' });
+const serialCode = Code(64);
+
+export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/PersonaleCanManuallyScan',
+    {
+      schema: {
+        body: apiBody({}),
+        response: replies({ 200: dataReply(Type.Object({ can_scan: Type.Boolean() })) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => ({ data: { can_scan: request.installer.can_scan === 1 }, message: null }),
+  );
+
+  app.get(
+    '/MatricolaTipo',
+    {
+      schema: {
+        querystring: apiQuery({ matricola: serialCode }),
+        response: replies({
+          200: dataReply(
+            Type.Array(
+              Type.Object({ matricola: Type.String(), tipologia: Nullable(Type.String()) }),
+            ),
+          ),
+        }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const serial = await findSerial(app.database.db, request.query.matricola.trim());
+      return {
+        data: serial ? [{ matricola: serial.matricola, tipologia: serial.tipologia }] : [],
+        message: null,
+      };
+    },
+  );
+
+  app.get(
+    '/CodProdottoFromEan',
+    {
+      schema: {
+        querystring: apiQuery({ cod_marchio: Type.String({ maxLength: 16 }), matricola: Code(64) }),
+        response: replies({ 200: dataReply(Type.Object({ cod_prodotto: Type.String() })) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      if (request.query.cod_marchio !== brandCode) throw new AppError('BRAND_INVALID');
+      const product = await findProductByEan(app.database.db, request.query.matricola.trim());
+      if (!product) return { message: 'Codice prodotto non riconosciuto.' };
+      return { data: { cod_prodotto: product.codice_prodotto }, message: null };
+    },
+  );
+
+  app.post(
+    '/Prodotti',
+    {
+      schema: {
+        body: apiBody({
+          matricola: serialCode,
+          matricolaAbbinata: Type.Optional(Nullable(serialCode)),
+          codiceProdotto: Type.Optional(Nullable(Code(64))),
+          codice_promozione: Type.Optional(Nullable(Code(64))),
+          // The promotion is the one its code names; the id the app passes along adds nothing.
+          id_promozione: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String()]))),
+          manual_request: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+        }),
+        response: replies({ 200: dataReply(Type.Array(RegistrazioneEsito)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const body = request.body;
+      const esito = await registerProduct(app.database.db, app.ledger, request.installer, {
+        matricola: body.matricola,
+        matricolaAbbinata: body.matricolaAbbinata ?? undefined,
+        codiceProdotto: body.codiceProdotto ?? undefined,
+        codicePromozione: body.codice_promozione ?? undefined,
+        manualRequest: body.manual_request === 1,
+      });
+      return { data: [esito], message: 'Prodotto registrato.' };
+    },
+  );
+};
