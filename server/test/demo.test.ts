@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDemo } from '../src/demo/demo.js';
-import { apiGet, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
+import { apiGet, apiPost, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
 
 describe('the demo set', () => {
   let t: TestApp;
@@ -28,6 +28,40 @@ describe('the demo set', () => {
     expect(seats.length).toBeGreaterThanOrEqual(2);
     const file = path.join(t.config.dataDir, 'demo-password');
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('lets the demo installer register demo serial numbers under the standing promotion', async () => {
+    const demo = await prepareDemo(t.config, t.database, t.app.ledger);
+    const token = await signIn(t.app, demo.email, demo.password);
+    const manual = await apiPost(t.app, 'PersonaleCanManuallyScan', {}, token);
+    expect(manual.json().data).toEqual({ can_scan: true });
+    const registrations: [Record<string, string>, unknown][] = [
+      [{ matricola: 'ZC25K0001' }, { puntiAccumulati: 700, puntiPromozione: 50 }],
+      [
+        { matricola: 'ZS80E0001', codiceProdotto: 'ZS-80E' },
+        { puntiAccumulati: 150, puntiPromozione: 50 },
+      ],
+      [
+        { matricola: 'ZP09I0001', matricolaAbbinata: 'ZP09E0001' },
+        { puntiAccumulati: 500, puntiPromozione: 50 },
+      ],
+      [
+        { matricola: 'ZS80E0002', codiceProdotto: 'ZS-80E', codice_promozione: 'SCALDA2X' },
+        { puntiAccumulati: 150, puntiPromozione: 150 },
+      ],
+    ];
+    for (const [body, esito] of registrations) {
+      const reply = await apiPost(
+        t.app,
+        'Prodotti',
+        { codice_promozione: 'BENVENUTO', ...body },
+        token,
+      );
+      expect(reply.json().data, JSON.stringify(body)).toEqual([esito]);
+    }
+    expect((await apiGet(t.app, 'Walletpunti', token)).json().data).toEqual([
+      { puntiPotenziali: 1200 + 750 + 550, puntiEffettivi: 850 + 200 + 300, puntiUtilizzati: 150 },
+    ]);
   });
 
   it('seeds once and prints the same password at the next start', async () => {
