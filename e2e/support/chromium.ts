@@ -18,3 +18,13 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium non trovato: installarlo o indicarne il percorso in CHROMIUM_PATH');
 }
+
+/** Flags for a quiet headless chromium on a machine without outside network. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

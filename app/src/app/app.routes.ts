@@ -19,8 +19,20 @@ export const routes: Routes = [
     loadChildren: () => import('./screens/logout/logout.module').then((m) => m.LogoutPageModule),
   },
   placeholder('home', 'Home'),
-  placeholder('registra-prodotto', 'Registra prodotto'),
-  placeholder('registra-prodotto-ok', 'Registra prodotto'),
+  {
+    path: 'registra-prodotto',
+    loadChildren: () =>
+      import('./screens/registra-prodotto/registra-prodotto.module').then(
+        (m) => m.RegistraProdottoPageModule,
+      ),
+  },
+  {
+    path: 'registra-prodotto-ok',
+    loadChildren: () =>
+      import('./screens/registra-prodotto-ok/registra-prodotto-ok.module').then(
+        (m) => m.RegistraProdottoOkPageModule,
+      ),
+  },
   placeholder('rivenditore-default', 'Rivenditore preferito'),
   placeholder('promozioni', 'Promozioni'),
   placeholder('catalogo-premi', 'Catalogo Premi'),

@@ -1,0 +1,367 @@
+import { TitleCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Injector,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { FaIconComponent } from '@fortawesome/angular-fontawesome';
+import {
+  faArrowLeft,
+  faArrowRight,
+  faCircleInfo,
+  faStop,
+  faTriangleExclamation,
+} from '@fortawesome/free-solid-svg-icons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import type { HttpFailure } from '../../core/http-failure';
+import type { ApiReply } from '../../core/models';
+import { APP_SETTINGS } from '../../core/settings';
+import { UserService } from '../../core/user.service';
+import { isEmpty } from '../../core/util';
+import { BARCODE_SCANNER, type ScannedBarcodeEvent } from '../../platform/barcode-scanner';
+import { BasePage } from '../../shell/base-page';
+import { useIcons } from '../../shell/icons';
+import { ScanAttempt } from './scan-attempt';
+
+/** The registration record: a field exists from when it is first set; only those are sent. */
+export interface RegistrazioneModel {
+  matricola?: string;
+  matricolaAbbinata?: string;
+  codiceProdotto?: string;
+  codice_promozione?: string;
+  id_promozione?: unknown;
+  manual_request?: 0 | 1;
+}
+
+export type ScanTarget = 'matricola' | 'matricolaAbbinata' | 'codiceProdotto';
+
+/** The first element of a reply's `data`, when it is a record. */
+function firstRecord(data: unknown): Record<string, unknown> | undefined {
+  const first: unknown = Array.isArray(data) ? data[0] : undefined;
+  return first !== null && typeof first === 'object'
+    ? (first as Record<string, unknown>)
+    : undefined;
+}
+
+/** A promotion record from its JSON text; anything else is no promotion. */
+function parsePromotion(text: string | null): Record<string, unknown> | undefined {
+  if (text === null) return undefined;
+  try {
+    const record: unknown = JSON.parse(text);
+    return record !== null && typeof record === 'object' && !Array.isArray(record)
+      ? (record as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const failureHint =
+  "Se si riscontrano problemi con la scansione del codice contattare l'assistenza per abilitare l'inserimento manuale delle matricole da riscattare.";
+const failureAlert =
+  "Se non è possibile effettuare la scansione del prodotto, contattare l'assistenza per l'inserimento manuale dei codici.";
+
+@Component({
+  selector: 'app-registra-prodotto',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    TitleCasePipe,
+    TranslatePipe,
+    FaIconComponent,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonButtons,
+    IonInput,
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonFab,
+    IonFabButton,
+  ],
+  templateUrl: './registra-prodotto.page.html',
+  styleUrl: './registra-prodotto.page.scss',
+})
+export class RegistraProdottoPage extends BasePage implements OnDestroy {
+  private readonly _scanner = inject(BARCODE_SCANNER);
+  private readonly _userService = inject(UserService);
+  private readonly _settings = inject(APP_SETTINGS);
+  private readonly _changes = inject(ChangeDetectorRef);
+  private readonly _overlays = inject(Injector);
+  private readonly _scannerModal = viewChild(IonModal);
+
+  protected readonly failureHint = failureHint;
+
+  registrazioneModel: RegistrazioneModel = {};
+  promozione: Record<string, unknown> | undefined;
+  readonly _canManuallyScan = signal(false);
+  readonly showInputMatricolaAbbinata = signal(false);
+  readonly showInputMatricolaDoppia = signal(false);
+  readonly _barcodeScannerOpen = signal(false);
+  readonly _failBarcodeScanner = signal(0);
+  readonly _MaxFailBarcodeScanner = 4;
+  private _matricolaChangeDebounce: ReturnType<typeof setTimeout> | undefined;
+  /** Numbers the serial-type checks, so that only the latest one's reply is applied. */
+  private _lastCheck = 0;
+  private _attempt: ScanAttempt | undefined;
+
+  constructor() {
+    super();
+    useIcons(faArrowRight, faArrowLeft, faCircleInfo, faStop, faTriangleExclamation);
+  }
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    const promozione = parsePromotion(this._params.get('promozione'));
+    if (promozione) {
+      this.promozione = promozione;
+      this.registrazioneModel.id_promozione = promozione['id'];
+      const codice = promozione['codice'];
+      this.registrazioneModel.codice_promozione =
+        typeof codice === 'string' || typeof codice === 'number' ? String(codice) : '';
+    }
+    this._failBarcodeScanner.set(0);
+    this._barcodeScannerOpen.set(false);
+    this._canManuallyScan.set(false);
+    this.redraw();
+    this._httpService
+      .post<ApiReply<{ can_scan?: unknown }>>('PersonaleCanManuallyScan', {})
+      .subscribe({
+        next: (reply) => {
+          const data = reply?.data;
+          this._canManuallyScan.set(
+            data !== null && typeof data === 'object' && Boolean(data.can_scan),
+          );
+        },
+        error: () => undefined,
+      });
+  }
+
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
+    clearTimeout(this._matricolaChangeDebounce);
+    void this.stopBarcodeReader();
+  }
+
+  get canRegister(): boolean {
+    const model = this.registrazioneModel;
+    if (isEmpty(model.codice_promozione) || isEmpty(model.matricola)) return false;
+    if (!this._canManuallyScan()) return true;
+    return (
+      (!this.showInputMatricolaAbbinata() || !isEmpty(model.matricolaAbbinata)) &&
+      (!this.showInputMatricolaDoppia() || !isEmpty(model.codiceProdotto))
+    );
+  }
+
+  /** A code input shows while it may be typed into or holds what a scan put there. */
+  showsCode(value: string | undefined): boolean {
+    return this._canManuallyScan() || !isEmpty(value);
+  }
+
+  onEnter(): void {
+    if (this.canRegister) void this.save();
+  }
+
+  onMatricolaChange(_value: unknown): void {
+    clearTimeout(this._matricolaChangeDebounce);
+    this._matricolaChangeDebounce = setTimeout(() => this.checkSerialType(), 400);
+  }
+
+  private checkSerialType(): void {
+    this._matricolaChangeDebounce = undefined;
+    this.showInputMatricolaAbbinata.set(false);
+    this.showInputMatricolaDoppia.set(false);
+    const matricola = this.registrazioneModel.matricola;
+    if (isEmpty(matricola)) return;
+    const check = ++this._lastCheck;
+    this._httpService.get<ApiReply<unknown>>('MatricolaTipo', { matricola }).subscribe({
+      next: (reply) => {
+        if (check !== this._lastCheck) return;
+        const tipologia = firstRecord(reply?.data)?.['tipologia'];
+        this.showInputMatricolaDoppia.set(tipologia === 'doppia');
+        this.showInputMatricolaAbbinata.set(tipologia === 'abbinata');
+      },
+      error: (failure: HttpFailure) => {
+        if (check === this._lastCheck) void this.showToastHttpError(failure);
+      },
+    });
+  }
+
+  async save(): Promise<void> {
+    void this.presentLoading('Loading');
+    const model = this.registrazioneModel;
+    model.matricola = (model.matricola ?? '').trim();
+    if (!isEmpty(model.codiceProdotto)) model.codiceProdotto = model.codiceProdotto.trim();
+    if (!isEmpty(model.matricolaAbbinata)) model.matricolaAbbinata = model.matricolaAbbinata.trim();
+    model.manual_request = this._canManuallyScan() ? 1 : 0;
+
+    let reply: ApiReply<unknown> | null;
+    try {
+      reply = await firstValueFrom(this._httpService.post<ApiReply<unknown>>('Prodotti', model));
+    } catch (failure) {
+      await this.dismissLoading();
+      this.redraw();
+      void this.showToastError(await this.saveFailureText(failure as HttpFailure));
+      return;
+    }
+    await this.dismissLoading();
+    this.registrazioneModel = {};
+    this.showInputMatricolaAbbinata.set(false);
+    this.showInputMatricolaDoppia.set(false);
+    this.redraw();
+    void this.showToastInfo('REGISTRAPRODOTTO.SAVE.OK', 6000);
+    this._userService.invalidateCache();
+    this._userService.getWalletBroadcastEvent();
+
+    const esito = firstRecord(reply?.data);
+    const punti = esito?.['puntiAccumulati'];
+    if (punti === undefined || punti === null || punti === 0 || punti === '' || punti === false) {
+      return;
+    }
+    const params: Record<string, string> = { puntiAccumulati: String(punti) };
+    const promo = esito?.['puntiPromozione'];
+    if (promo !== undefined && promo !== null) params['puntiPromozione'] = String(promo);
+    void this.openRoute('registra-prodotto-ok', params);
+  }
+
+  private async saveFailureText(failure: HttpFailure): Promise<string> {
+    const body: unknown = failure.error;
+    if (body && typeof body === 'object' && 'message' in body) {
+      const message = body.message;
+      if (typeof message === 'string' && message !== '') return message;
+    }
+    return firstValueFrom(
+      this._translate.get('REGISTRAPRODOTTO.SAVE.ERROR', {
+        helpDeskEmail: this._settings.helpDeskEmail,
+      }),
+    ) as Promise<string>;
+  }
+
+  async presentAlert(message: string): Promise<void> {
+    const { createAlert } = await import('../../shell/overlays');
+    const alert = await createAlert(this._overlays, {
+      header: 'Alert',
+      message,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  async scanBarcode(target: ScanTarget): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    let value: string | undefined;
+    try {
+      value = await this.startScan();
+    } catch {
+      console.error('BarcodeScanner error');
+      return;
+    }
+    if (value === undefined) return;
+    if (target === 'matricola') {
+      this.registrazioneModel.matricola = value;
+      this.onMatricolaChange(value);
+      void this.presentAlert('Matricola riconosciuta.');
+    } else if (target === 'matricolaAbbinata') {
+      this.registrazioneModel.matricolaAbbinata = value;
+      void this.presentAlert('Matricola Abbinata riconosciuta.');
+    } else {
+      this.lookUpProductCode(value);
+    }
+    this.redraw();
+  }
+
+  private lookUpProductCode(ean: string): void {
+    this._httpService
+      .get<ApiReply<{ cod_prodotto?: unknown }>>('CodProdottoFromEan', {
+        cod_marchio: this._httpService.brandCode(),
+        matricola: ean,
+      })
+      .subscribe({
+        next: (reply) => {
+          const data = reply?.data;
+          if (data !== null && typeof data === 'object') {
+            const code = data.cod_prodotto;
+            this.registrazioneModel.codiceProdotto = isEmpty(code) ? '' : String(code);
+            void this.presentAlert('Codice Prodotto riconosciuto.');
+          } else {
+            this.registrazioneModel.codiceProdotto = '';
+            void this.presentAlert('Codice prodotto non riconosciuto, si prega di riprovare.');
+          }
+          this.redraw();
+        },
+        error: (failure: HttpFailure) => void this.showToastHttpError(failure),
+      });
+  }
+
+  /** One scan attempt: delivers the accepted value, or nothing when the view is closed. */
+  startScan(): Promise<string | undefined> {
+    return new Promise((resolve, reject) => {
+      const attempt = new ScanAttempt(Date.now(), resolve);
+      this._attempt = attempt;
+      this._barcodeScannerOpen.set(true);
+      document.body.classList.add('barcode-scanner-active');
+      const listener = (event: ScannedBarcodeEvent) => {
+        if (attempt.see(event, Date.now()) === undefined) return;
+        this._failBarcodeScanner.set(0);
+        void this.stopBarcodeReader();
+      };
+      this._scanner
+        .addListener(listener)
+        .then(() => this._scanner.startScan())
+        .catch((error: unknown) => {
+          reject(error);
+          void this.stopBarcodeReader();
+        });
+    });
+  }
+
+  async stopBarcodeReader(): Promise<void> {
+    const attempt = this._attempt;
+    // Closed once: by the accepted value, by the user or by a failed start, whichever is first.
+    if (!attempt?.close()) return;
+    document.body.classList.remove('barcode-scanner-active');
+    try {
+      await this._scanner.removeAllListeners();
+      await this._scanner.stopScan();
+    } catch (error) {
+      console.error(error);
+    }
+    if (!attempt.accepted) this._failBarcodeScanner.update((count) => count + 1);
+    this._barcodeScannerOpen.set(false);
+    await this._scannerModal()?.dismiss(undefined, 'cancel');
+    if (this._failBarcodeScanner() >= this._MaxFailBarcodeScanner && !this._canManuallyScan()) {
+      void this.presentAlert(failureAlert);
+    }
+  }
+
+  /** The view can also be closed by the platform (the hardware back button). */
+  onScannerDismissed(): void {
+    void this.stopBarcodeReader();
+  }
+
+  private redraw(): void {
+    this._changes.markForCheck();
+  }
+}
