@@ -1,2 +1,1 @@
-export declare const videoFps: number;
 export declare function barcodeVideo(kind: 'code128' | 'ean13', text: string): Promise<string>;

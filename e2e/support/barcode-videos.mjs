@@ -7,8 +7,8 @@ import bwipjs from 'bwip-js';
 
 const folder = join(import.meta.dirname, '..', '.out', 'fixtures');
 
-/** The camera's frame rate in these videos. */
-export const videoFps = 15;
+/** The pictures' rate in the file; chromium's fake camera plays them at its own pace. */
+const videoFps = 15;
 
 /**
  * An MJPEG video of one barcode (`code128` or `ean13`), centred on a white 640x480 picture,
