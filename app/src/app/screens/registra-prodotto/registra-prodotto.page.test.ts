@@ -153,7 +153,7 @@ describe('RegistraProdottoPage', () => {
     },
   );
 
-  it('sends the record from a promotion, trimmed, then empties the form and opens the result', async () => {
+  it('sends the record from a promotion once, trimmed, then empties the form and opens the result', async () => {
     const broadcast = vi.spyOn(TestBed.inject(UserService), 'getWalletBroadcastEvent');
     const promozione = JSON.stringify({ id: 7, codice: 'PROMO7', descrizione: 'x', altro: 1 });
     const { page, info } = await open(true, `?promozione=${encodeURIComponent(promozione)}`);
@@ -171,6 +171,8 @@ describe('RegistraProdottoPage', () => {
       manual_request: 1,
       CodMarchio: 'ZVN',
     });
+    void page.save();
+    expect(find('Prodotti')).toHaveLength(0);
     post.flush({ data: [{ puntiAccumulati: 120, puntiPromozione: 0 }] });
     await saved;
     expect(page.registrazioneModel).toEqual({});
@@ -278,6 +280,17 @@ describe('RegistraProdottoPage', () => {
         expect(page._failBarcodeScanner()).toBe(0);
       },
     );
+
+    it('leaving the screen while scanning turns the camera off', async () => {
+      const { page } = await open(false);
+      const { done } = await tap(page, 'matricola');
+      page.ionViewWillLeave();
+      await done;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(scanner.stopScan).toHaveBeenCalled();
+      expect(page._barcodeScannerOpen()).toBe(false);
+      expect(document.body.classList).not.toContain('barcode-scanner-active');
+    });
 
     it('a scanner that cannot start closes the attempt as a failed one', async () => {
       const { page } = await open(false);

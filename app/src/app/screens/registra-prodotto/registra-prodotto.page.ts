@@ -126,6 +126,8 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
   /** Numbers the serial-type checks, so that only the latest one's reply is applied. */
   private _lastCheck = 0;
   private _attempt: ScanAttempt | undefined;
+  /** A tap and the Enter that comes with it, or two quick taps, register once. */
+  private _saving = false;
 
   constructor() {
     super();
@@ -157,6 +159,12 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
         },
         error: () => undefined,
       });
+  }
+
+  // The camera is not left on behind a screen that is no longer shown.
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    void this.stopBarcodeReader();
   }
 
   override ngOnDestroy(): void {
@@ -210,6 +218,16 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
   }
 
   async save(): Promise<void> {
+    if (this._saving) return;
+    this._saving = true;
+    try {
+      await this.register();
+    } finally {
+      this._saving = false;
+    }
+  }
+
+  private async register(): Promise<void> {
     void this.presentLoading('Loading');
     const model = this.registrazioneModel;
     model.matricola = (model.matricola ?? '').trim();
