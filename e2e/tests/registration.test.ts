@@ -171,6 +171,10 @@ test.describe('registering a product', () => {
       await f.promozione.fill(promotion);
       await f.register.click();
       await expect(page).toHaveURL(/\/registra-prodotto-ok\?puntiAccumulati=700/);
+      // Shown means its timer is set: only then may the clock move on.
+      await expect(
+        page.locator('app-registra-prodotto-ok.ion-page:not(.ion-page-hidden)'),
+      ).toBeVisible();
     };
     await toResult();
     await page.clock.fastForward(99_000);

@@ -412,7 +412,7 @@ describe('Prodotti', () => {
       .executeTakeFirstOrThrow();
     const company = await db
       .insertInto('companies')
-      .values({ codice: unique('GRP'), ragione_sociale: 'Gruppo' })
+      .values({ codice: unique('GRP'), descrizione: 'Gruppo' })
       .returning(['id', 'codice'])
       .executeTakeFirstOrThrow();
     const { installer, token } = await installerWithToken({
