@@ -86,3 +86,57 @@ export async function screenshot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${import.meta.dirname}/../.out/screens/${name}.png` });
 }
+
+/**
+ * Makes the programme server as far away as it is from a phone (the app's own code stays near,
+ * as it is on the device), so that requests made together are still out together.
+ */
+export async function phoneLatency(page: Page, roundTripMs = 150) {
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, roundTripMs));
+    await route.fallback();
+  });
+}
+
+/** Counts the page's requests to one API endpoint from now on. */
+export function countRequests(page: Page, endpoint: string) {
+  const path = `/api/${endpoint}`;
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) count += 1;
+  });
+  return {
+    /** The count so far, started again from zero. */
+    take(): number {
+      const taken = count;
+      count = 0;
+      return taken;
+    },
+  };
+}
+
+/** Waits until the page has had no request open for a while, so that late ones are counted too. */
+export async function networkQuiet(page: Page, quietMs = 700) {
+  let open = 0;
+  let last = Date.now();
+  const started = () => {
+    open += 1;
+    last = Date.now();
+  };
+  const ended = () => {
+    open -= 1;
+    last = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    await expect
+      .poll(() => open <= 0 && Date.now() - last >= quietMs, { intervals: [100] })
+      .toBe(true);
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
+}

@@ -146,6 +146,53 @@ describe('SessionService', () => {
       return vi.waitFor(() => httpTesting.expectOne(`${testApiUrl}/ValidateToken`));
     }
 
+    /** Lets a later ask read its token and join the validation already out, if it is to. */
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const validations = () => httpTesting.match(`${testApiUrl}/ValidateToken`);
+
+    it('asks made while a validation is out share its request; an ask after the answer sends anew', async () => {
+      await session.saveToken('jwt-ok');
+      const first = session.validateAndGetUserInfo();
+      const request = await validationRequest();
+      const second = session.validateAndGetUserInfo();
+      await settled();
+      expect(validations()).toHaveLength(0);
+
+      request.flush({ data: [user] });
+      expect(await Promise.all([first, second])).toEqual([true, true]);
+      expect(await session.getUserInfo()).toEqual(user);
+
+      const third = session.validateAndGetUserInfo();
+      (await validationRequest()).flush({ data: [user] });
+      expect(await third).toBe(true);
+    });
+
+    it('a refused validation is the refusal of every ask that shared it', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await session.saveToken('jwt-old');
+      const asks = [session.validateAndGetUserInfo(), session.validateAndGetUserInfo()];
+      const request = await validationRequest();
+      await settled();
+      expect(validations()).toHaveLength(0);
+      request.error(new ProgressEvent('error'), { status: 0 });
+      expect(await Promise.all(asks)).toEqual([false, false]);
+    });
+
+    it('an ask about a token stored meanwhile is not answered with the old one', async () => {
+      await session.saveToken('jwt-old');
+      const old = session.validateAndGetUserInfo();
+      const oldRequest = await validationRequest();
+      await session.saveToken('jwt-new');
+      const fresh = session.validateAndGetUserInfo();
+      const freshRequest = await validationRequest();
+      expect(freshRequest.request.body).toMatchObject({ jwt: 'jwt-new' });
+
+      oldRequest.flush({ data: null });
+      freshRequest.flush({ data: [user] });
+      expect(await old).toBe(false);
+      expect(await fresh).toBe(true);
+    });
+
     it('without a stored token answers false, sends nothing and keeps the user record', async () => {
       await session.saveUserInfo(user);
       expect(await session.validateAndGetUserInfo()).toBe(false);

@@ -21,6 +21,8 @@ export class SessionService {
   private readonly _store = inject(KEY_VALUE_STORE);
   private readonly _secureStore = inject(SECURE_STORE);
   private readonly _httpService = inject(HttpService);
+  /** The validation still waiting for its answer, by the token it asks about. */
+  private readonly _validations = new Map<string, Promise<boolean>>();
 
   saveToken(token: string | null | undefined): Promise<void> {
     return this.write(keys.token, token);
@@ -104,11 +106,21 @@ export class SessionService {
 
   /**
    * Asks the server whether the stored token is still good and refreshes the stored user record
-   * from its answer. A refused token stays stored; only the user record goes.
+   * from its answer. A refused token stays stored; only the user record goes. Every screen and
+   * component asks on its own, mostly at the same moment: asks about the same token while its
+   * validation is still out share that one request and its answer.
    */
   async validateAndGetUserInfo(): Promise<boolean> {
     const token = await this.getToken();
     if (isEmpty(token)) return false;
+    const inFlight = this._validations.get(token);
+    if (inFlight) return inFlight;
+    const validation = this.validate(token).finally(() => this._validations.delete(token));
+    this._validations.set(token, validation);
+    return validation;
+  }
+
+  private async validate(token: string): Promise<boolean> {
     let user: UserModel | undefined;
     try {
       const reply = await firstValueFrom(

@@ -1,0 +1,52 @@
+import { expect, test } from '../support/fixtures';
+import {
+  actionBar,
+  countRequests,
+  loginForm,
+  networkQuiet,
+  newInstaller,
+  openSideMenu,
+  phoneLatency,
+  signIn,
+} from '../support/app';
+
+// Every screen and frame component validates the token when created and when shown; those
+// asked for together go out as one request.
+test('a sign-in, a reload and a menu change send few token validations', async ({
+  page,
+  server,
+}) => {
+  const installer = await newInstaller(server);
+  await phoneLatency(page);
+  await page.goto('/');
+  await expect(loginForm(page).email).toBeVisible();
+  await networkQuiet(page);
+  const validations = countRequests(page, 'ValidateToken');
+
+  await signIn(page, installer, { remember: true });
+  await expect(page.locator('app-user-profile')).toBeAttached();
+  await networkQuiet(page);
+  const signInCount = validations.take();
+
+  await page.reload();
+  await expect(actionBar(page)).toBeVisible();
+  await networkQuiet(page);
+  const reloadCount = validations.take();
+
+  const menu = await openSideMenu(page);
+  await menu.getByRole('button', { name: 'Regolamento' }).click();
+  await expect(page).toHaveURL(/\/html-viewer/);
+  await networkQuiet(page);
+  const menuCount = validations.take();
+
+  test.info().annotations.push({
+    type: 'ValidateToken requests',
+    description: `sign-in ${signInCount}, reload ${reloadCount}, menu change ${menuCount}`,
+  });
+  // The sign-in's own check, then one for the frame and home together.
+  expect(signInCount).toBeLessThanOrEqual(2);
+  // Shell and first screen, the frame, the preferred-dealer screen: each may come after the last.
+  expect(reloadCount).toBeLessThanOrEqual(3);
+  // The new screen asks when created and when shown, at the same moment.
+  expect(menuCount).toBe(1);
+});
