@@ -1,6 +1,7 @@
-import { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
+import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
 
-const placeholder = (path: string, title: string) => ({
+const placeholder = (path: string, title: string): Route => ({
   path,
   data: { title },
   loadComponent: () =>
@@ -11,7 +12,7 @@ const placeholder = (path: string, title: string) => ({
 export const loadLoginScreen = () =>
   import('./screens/login/login.module').then((m) => m.LoginPageModule);
 
-export const routes: Routes = [
+const screens: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'login', loadChildren: loadLoginScreen },
   {
@@ -50,3 +51,15 @@ export const routes: Routes = [
   },
   { path: '**', redirectTo: 'home' },
 ];
+
+/** Open without a token: where one signs in and out. */
+const signedOutScreens = new Set(['login', 'logout']);
+
+/** Every other screen belongs to the signed-in frame and needs a stored token to open. */
+function guarded(route: Route): Route {
+  if (route.redirectTo !== undefined || signedOutScreens.has(route.path ?? '')) return route;
+  const guard = route.path === 'html-viewer' ? tokenStoredUnlessShowBack : tokenStored;
+  return { ...route, canActivate: [guard] };
+}
+
+export const routes: Routes = screens.map(guarded);

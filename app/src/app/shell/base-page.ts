@@ -7,6 +7,7 @@ import { EventBus, Topics, type EventHandle } from '../core/event-bus';
 import type { HttpFailure } from '../core/http-failure';
 import { HttpService } from '../core/http.service';
 import { SessionService } from '../core/session.service';
+import { SideMenuService } from './side-menu/side-menu.service';
 
 const toastDuration = 6000;
 
@@ -26,6 +27,7 @@ export abstract class BasePage implements OnInit, OnDestroy {
   protected readonly _navCtrl = inject(NavController);
   protected readonly _translate = inject(TranslateService);
   private readonly _route = inject(ActivatedRoute);
+  protected readonly _sideMenu = inject(SideMenuService);
   private readonly _injector = inject(Injector);
 
   readonly isLoggedIn = signal(false);
@@ -63,7 +65,7 @@ export abstract class BasePage implements OnInit, OnDestroy {
     if (this._subscribeUnauth && !this._unAuthSub) {
       this._unAuthSub = this._eventBus.subscribe(
         Topics.unauthorized,
-        () => void this.openRoot('login', { doLogout: 'true' }),
+        () => void this.returnToLogin(),
       );
     }
   }
@@ -108,9 +110,23 @@ export abstract class BasePage implements OnInit, OnDestroy {
     return this._navCtrl.navigateForward(['/', route], { queryParams: params });
   }
 
-  /** Opens a screen as the new bottom of the stack, as the menu and the sign-in do. */
+  /** Opens a screen as the new bottom of the stack, as the menu does. */
   protected openRoot(route: string, params?: RouteParams): Promise<boolean> {
     return this._navCtrl.navigateRoot(['/', route], { queryParams: params });
+  }
+
+  /**
+   * The same, in place of the current entry of the browser's history: used where someone signs in
+   * or out, so that the browser's Back never walks across the change.
+   */
+  protected replaceRoot(route: string, params?: RouteParams): Promise<boolean> {
+    return this._navCtrl.navigateRoot(['/', route], { queryParams: params, replaceUrl: true });
+  }
+
+  /** The login screen, told to drop the token, shown only once the side menu is out of its way. */
+  protected async returnToLogin(): Promise<void> {
+    await this._sideMenu.close();
+    await this.replaceRoot('login', { doLogout: 'true' });
   }
 
   protected lookup(textOrKey: string): Promise<string> {

@@ -104,7 +104,7 @@ export class LoginPage extends BasePage {
     await this.dismissLoading();
     if (valid) {
       this._eventBus.publish(Topics.loggedin);
-      void this.openRoot('home');
+      void this.replaceRoot('home');
     } else {
       void this.showToastError('Sessione scaduta');
     }
@@ -156,7 +156,7 @@ export class LoginPage extends BasePage {
       await session.saveUsername(this.loginModel.email);
       await session.savePassword(this.loginModel.password);
     }
-    void this.openRoot('home');
+    void this.replaceRoot('home');
   }
 
   openPasswordRecovery(): void {

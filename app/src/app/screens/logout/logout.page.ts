@@ -14,9 +14,15 @@ export class LogoutPage extends BasePage {
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
     void this._sessionService.saveToken(undefined);
+    void this.signOut();
+  }
+
+  private async signOut(): Promise<void> {
+    // The signed-out frame has no side menu: one taken away still open would lock the screen.
+    await this._sideMenu.close();
     this._eventBus.publish(Topics.loggedout);
     // Still carries the token in use: the header is left as it is. Nobody waits for the answer.
     this._httpService.post('Logout', {}).subscribe({ error: () => undefined });
-    void this.openRoot('login', { doLogout: 'true' });
+    await this.returnToLogin();
   }
 }

@@ -9,7 +9,6 @@ import {
 } from '@angular/core';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import type { IconName, IconPrefix } from '@fortawesome/fontawesome-svg-core';
-import { MenuController } from '@ionic/angular';
 import { useIcons } from '../icons';
 import { BasePage } from '../base-page';
 import { buildSideMenu, collapseMenu, deactivateTree, type MenuEntry } from './menu-entry';
@@ -33,7 +32,6 @@ export class MenuList extends BasePage implements OnInit {
   readonly isChild = input(false);
   readonly onDeactivateAll = output<void>();
 
-  private readonly _menuCtrl = inject(MenuController);
   private readonly _changes = inject(ChangeDetectorRef);
   private _entries: MenuEntry[] = [];
 
@@ -62,7 +60,7 @@ export class MenuList extends BasePage implements OnInit {
   openLink(entry: MenuEntry): void {
     this.setActive(entry);
     if (entry.routerLink) void this.openRoot(entry.routerLink, entry.routerLinkParams);
-    void this._menuCtrl.close();
+    void this._sideMenu.close();
   }
 
   toggleSubentries(entry: MenuEntry, event: Event): void {

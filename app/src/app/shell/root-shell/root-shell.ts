@@ -13,11 +13,6 @@ import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
 import { SideMenu } from '../side-menu/side-menu';
 
-/** The side menu is part of the signed-in frame's own download, so it is reached in the page. */
-function sideMenu(): HTMLIonMenuElement | null {
-  return document.querySelector('app-side-menu ion-menu');
-}
-
 /** The frame every screen is shown in; decides at start whether someone is signed in. */
 @Component({
   selector: 'app-root',
@@ -50,13 +45,13 @@ export class RootShell extends BasePage implements OnInit {
     });
     this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
     this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
-    this.subscribeEvent(Topics.menuToggle, () => void sideMenu()?.toggle(true));
+    this.subscribeEvent(Topics.menuToggle, () => void this._sideMenu.toggle());
     // Whoever has just signed in may not have accepted the documents in force.
     this.subscribeEvent(Topics.loggedin, () => void this._disclaimer().getData());
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       if (valid) this.checkPreferredDealer();
-      else void this.openRoot('login', { doLogout: 'true' });
+      else void this.returnToLogin();
     });
   }
 

@@ -1,8 +1,17 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuList } from '../menu/menu';
 import { UserProfile } from '../user-profile/user-profile';
+import { SideMenuService } from './side-menu.service';
 
 /** The signed-in frame's side menu: the user header above the menu list, over the content. */
 @Component({
@@ -23,4 +32,21 @@ import { UserProfile } from '../user-profile/user-profile';
     }
   `,
 })
-export class SideMenu {}
+export class SideMenu implements AfterViewInit, OnDestroy {
+  private readonly _service = inject(SideMenuService);
+  private readonly _menu = viewChild.required<IonMenu, ElementRef<HTMLIonMenuElement>>(IonMenu, {
+    read: ElementRef,
+  });
+
+  ngAfterViewInit(): void {
+    this._service.attach(this.menuElement());
+  }
+
+  ngOnDestroy(): void {
+    this._service.detach(this.menuElement());
+  }
+
+  private menuElement(): HTMLIonMenuElement {
+    return this._menu().nativeElement;
+  }
+}
