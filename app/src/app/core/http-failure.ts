@@ -8,6 +8,12 @@ export interface HttpFailure {
 }
 
 /**
+ * What the user is told when no reply came at all; the HTTP layer's own words for it are English
+ * and name the request's address.
+ */
+export const noReplyMessage = 'Il server non risponde: controlla la connessione e riprova.';
+
+/**
  * The HTTP layer puts a network event or a parse wrapper where no body was read; callers show
  * `error.message` when a body is present, so only a body the server actually sent is kept.
  */
@@ -17,9 +23,10 @@ export function toHttpFailure(failure: unknown): HttpFailure {
     return { status: 0, message };
   }
   const body = serverBody(failure.error);
+  const message = failure.status === 0 ? noReplyMessage : failure.message;
   return body === undefined
-    ? { status: failure.status, message: failure.message }
-    : { status: failure.status, message: failure.message, error: body };
+    ? { status: failure.status, message }
+    : { status: failure.status, message, error: body };
 }
 
 function serverBody(error: unknown): unknown {

@@ -2,7 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import type { HttpFailure } from './http-failure';
+import { noReplyMessage, type HttpFailure } from './http-failure';
 import { HttpService } from './http.service';
 import { clearDeviceStores, provideTestHttp, testApiUrl } from './testing';
 
@@ -181,7 +181,7 @@ describe('HttpService', () => {
         'no reply at all',
         (request: ReturnType<HttpTestingController['expectOne']>) =>
           request.error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' }),
-        { status: 0, error: undefined },
+        { status: 0, error: undefined, message: noReplyMessage },
       ],
       [
         'a reply that is not JSON',
@@ -197,7 +197,7 @@ describe('HttpService', () => {
         answer(httpTesting.expectOne(() => true));
 
         const failure = (await reply.catch((error: unknown) => error)) as HttpFailure;
-        expect(failure).toEqual({ ...expected, message: expect.any(String) });
+        expect(failure).toEqual({ message: expect.any(String), ...expected });
       },
     );
   });

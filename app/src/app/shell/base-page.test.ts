@@ -101,8 +101,12 @@ describe('BasePage', () => {
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     bus.publish(Topics.unauthorized);
-    expect(nav).toHaveBeenCalledTimes(1);
-    expect(nav).toHaveBeenCalledWith(['/', 'login'], { queryParams: { doLogout: 'true' } });
+    await vi.waitFor(() => expect(nav).toHaveBeenCalled());
+    await tick(10);
+    expect(nav).toHaveBeenCalledExactlyOnceWith(['/', 'login'], {
+      queryParams: { doLogout: 'true' },
+      replaceUrl: true,
+    });
   });
 
   it('ends view subscriptions when left and the others when destroyed', () => {

@@ -8,7 +8,7 @@ import {
   type ToastOptions,
 } from '@ionic/angular';
 
-// Loaded with the first toast, overlay or dialog, so the first screen does not wait for them.
+// Kept out of the first download; the root shell fetches it once the first screen is up.
 
 export function createToast(injector: Injector, options: ToastOptions) {
   return injector.get(ToastController).create(options);

@@ -54,6 +54,7 @@ export class LoginPage extends BasePage {
   readonly loginModel: LoginModel = { email: '', password: '', rememberMe: false };
   private _fromLogout = false;
   private _token: string | undefined;
+  private _signingIn = false;
 
   constructor() {
     super();
@@ -114,11 +115,24 @@ export class LoginPage extends BasePage {
     return !isEmpty(this.loginModel.email) && !isEmpty(this.loginModel.password);
   }
 
-  onEnter(): void {
+  onEnter(event: Event): void {
+    // The Login button takes an Enter pressed on it as its own tap.
+    if (event.target instanceof Element && event.target.closest('ion-button')) return;
     if (this.canSubmit) void this.doLogin();
   }
 
+  /** One sign-in at a time: a second tap before the overlay is up asks for nothing more. */
   async doLogin(): Promise<void> {
+    if (this._signingIn) return;
+    this._signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this._signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     const session = this._sessionService;
     void this.presentLoading('Login');
     this.loginModel.email = this.loginModel.email.trim();

@@ -25,6 +25,7 @@ export class RootShell extends BasePage implements OnInit {
   private readonly _platform = inject(Platform);
   private readonly _device = inject(DeviceService);
   private readonly _disclaimer = viewChild.required(Disclaimer);
+  private _overlaysFetched = false;
 
   constructor() {
     super();
@@ -53,6 +54,17 @@ export class RootShell extends BasePage implements OnInit {
       if (valid) this.checkPreferredDealer();
       else void this.returnToLogin();
     });
+  }
+
+  /**
+   * Toasts, overlays and dialogs keep their code out of the first screen's download; fetched only
+   * when the first is asked for, it could not come while the server is out of reach, and that
+   * failure would go untold. So it comes in the background once the first screen is up.
+   */
+  protected screenShown(): void {
+    if (this._overlaysFetched) return;
+    this._overlaysFetched = true;
+    import('../overlays').catch((failure: unknown) => console.error(failure));
   }
 
   private checkPreferredDealer(): void {
