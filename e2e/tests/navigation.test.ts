@@ -5,6 +5,7 @@ import {
   loginForm,
   newInstaller,
   openSideMenu,
+  screenshot,
   signIn,
   type Installer,
 } from '../support/app';
@@ -108,6 +109,7 @@ test.describe("the browser's Back", () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(shownPage(page)).toContainText('Home');
     await expect(actionBar(page)).toBeVisible();
+    await screenshot(page, 'back-from-menu-screen');
   });
 
   test('after signing out never shows a screen of the signed-in frame', async ({
@@ -125,6 +127,7 @@ test.describe("the browser's Back", () => {
 
     await page.goBack();
     await expect(page).toHaveURL(/\/login\?doLogout=true$/);
+    await screenshot(page, 'back-after-sign-out');
     await expectUsableLogin(page, installer);
   });
 });
