@@ -13,6 +13,8 @@ import { hashPassword } from '../src/programme/passwords.js';
 const connections = 50;
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const walletMovements = 100_000;
+/** A page well into the history: the list must not read its way there row by row. */
+const movementsOffset = 1000;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'zelvani-bench-'));
 const config = loadConfig({
@@ -89,9 +91,14 @@ try {
     method: 'POST',
     body: { jwt: app.tokens.issue(installer).token, CodMarchio: 'ZVN' },
   });
+  const heavyToken = app.tokens.issue(heavy).token;
   const wallet = await measure('Walletpunti', {
     path: '/api/Walletpunti?CodMarchio=ZVN',
-    token: app.tokens.issue(heavy).token,
+    token: heavyToken,
+  });
+  const movements = await measure('Movimenti', {
+    path: `/api/Movimenti?skip=${movementsOffset}&take=10&CodMarchio=ZVN`,
+    token: heavyToken,
   });
   console.log(`bare Fastify route: ${describe(bare)}`);
   console.log(
@@ -99,6 +106,9 @@ try {
   );
   console.log(
     `Walletpunti (${walletMovements} movimenti) / bare: ${(wallet.rps / bare.rps).toFixed(2)} (${describe(wallet)})`,
+  );
+  console.log(
+    `Movimenti (offset ${movementsOffset} di ${walletMovements}) / bare: ${(movements.rps / bare.rps).toFixed(2)} (${describe(movements)})`,
   );
 } finally {
   await app.close();

@@ -30,6 +30,8 @@ export const errorCatalog = {
   AVATAR_NOT_JPEG: { status: 400, message: "L'immagine deve essere una foto in formato JPEG." },
   AVATAR_TOO_LARGE: { status: 413, message: "L'immagine non può superare i 20 MB." },
   NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
+  DEALER_UNKNOWN: { status: 404, message: 'Rivenditore non trovato.' },
+  SEAT_UNKNOWN: { status: 400, message: 'La sede scelta non esiste.' },
   CONFLICT: { status: 409, message: 'Il dato esiste già.' },
   DOCUMENT_NOT_CURRENT: {
     status: 409,

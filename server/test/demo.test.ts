@@ -17,15 +17,30 @@ describe('the demo set', () => {
     const token = await signIn(t.app, demo.email, demo.password);
 
     expect((await apiGet(t.app, 'Walletpunti', token)).json().data).toEqual([
-      { puntiPotenziali: 1200, puntiEffettivi: 850, puntiUtilizzati: 150 },
+      { puntiPotenziali: 1700, puntiEffettivi: 3000, puntiUtilizzati: 1950 },
     ]);
-    // No preferred dealer, so the app asks for one at start-up.
-    expect((await apiGet(t.app, 'RivenditorePredefinito', token)).json().data).toBeNull();
+    // A history of every kind of movement, longer than three pages of the wallet.
+    const history = (await apiGet(t.app, 'Movimenti', token, { take: '100' })).json().data;
+    expect(history.length).toBeGreaterThan(30);
+    expect(new Set(history.map((m: { tipo: string }) => m.tipo))).toEqual(
+      new Set(['POT', 'EFF', 'PRM']),
+    );
     const profilo = (await apiGet(t.app, 'Profilo', token)).json().data;
     expect(profilo.aziendale).toMatchObject({ descrizione: 'Termoidraulica Rossi S.n.c.' });
     expect(profilo.personale).toMatchObject({ nome: 'Mario', data_nascita: '1978-04-23' });
-    const seats = await t.database.db.selectFrom('dealer_seats').select('id').execute();
-    expect(seats.length).toBeGreaterThanOrEqual(2);
+    // No preferred dealer, so the app asks for one at start-up; dealers with one seat and with
+    // several to choose from.
+    expect((await apiGet(t.app, 'RivenditorePredefinito', token)).json().data).toBeNull();
+    const dealers = (await apiGet(t.app, 'Rivenditori', token)).json().data;
+    const seatCounts = await Promise.all(
+      dealers.map(
+        async ({ codice }: { codice: string }) =>
+          (await apiGet(t.app, 'RivenditoriSedi', token, { codice_rivenditore: codice })).json()
+            .data.length,
+      ),
+    );
+    expect(seatCounts).toContain(1);
+    expect(Math.max(...seatCounts)).toBeGreaterThan(1);
     const file = path.join(t.config.dataDir, 'demo-password');
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -60,7 +75,11 @@ describe('the demo set', () => {
       expect(reply.json().data, JSON.stringify(body)).toEqual([esito]);
     }
     expect((await apiGet(t.app, 'Walletpunti', token)).json().data).toEqual([
-      { puntiPotenziali: 1200 + 750 + 550, puntiEffettivi: 850 + 200 + 300, puntiUtilizzati: 150 },
+      {
+        puntiPotenziali: 1700 + 750 + 550,
+        puntiEffettivi: 3000 + 200 + 300,
+        puntiUtilizzati: 1950,
+      },
     ]);
   });
 

@@ -154,3 +154,151 @@ describe('the ledger', () => {
     },
   );
 });
+
+describe('Movimenti', () => {
+  let token: string;
+  let ids: Record<string, number>;
+
+  /** Dates in UTC; Rome is one hour ahead in winter and two in summer. */
+  const history = [
+    ['a', '2024-03-09T23:30:00.000Z'], // 9 March in UTC, already 10 March in Rome
+    ['b', '2024-03-10T09:00:00.000Z'],
+    ['c', '2024-03-10T22:59:59.999Z'], // the last instant of 10 March in Rome
+    ['d', '2024-03-10T23:00:00.000Z'], // 11 March in Rome
+    ['e', '2024-07-01T21:59:00.000Z'], // 1 July in Rome (summer time)
+    ['f', '2024-07-01T22:00:00.000Z'], // 2 July in Rome
+  ] as const;
+
+  beforeAll(async () => {
+    const installer = await seedInstaller(t.database);
+    const other = await seedInstaller(t.database);
+    await seedMovements(
+      t.database,
+      installer.id,
+      history.map(([name, data], i) => ({
+        tipo: i % 2 ? 'EFF' : 'POT',
+        punti: 10 + i,
+        descrizione: `Movimento <b>${name}</b>`,
+        data,
+      })),
+    );
+    await seedMovements(t.database, other.id, [
+      { tipo: 'EFF', punti: 5, descrizione: 'Altrui', data: '2024-03-10T10:00:00.000Z' },
+    ]);
+    token = await signIn(t.app, installer.email);
+    const rows = await t.database.db
+      .selectFrom('movements')
+      .select(['id', 'descrizione'])
+      .where('installer_id', '=', installer.id)
+      .execute();
+    ids = Object.fromEntries(rows.map((r) => [/<b>(\w)<\/b>/.exec(r.descrizione)![1]!, r.id]));
+  });
+
+  async function page(query: Record<string, string> = {}) {
+    const reply = await apiGet(t.app, 'Movimenti', token, query);
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<{ data: { id: number }[] }>().data;
+  }
+  const names = async (query: Record<string, string>) =>
+    (await page(query)).map(({ id }) => Object.keys(ids).find((name) => ids[name] === id));
+
+  it("lists the installer's own movements newest first, as the app reads them", async () => {
+    const all = await page();
+    expect(all.map((m) => m.id)).toEqual(['f', 'e', 'd', 'c', 'b', 'a'].map((n) => ids[n]));
+    expect(all[0]).toEqual({
+      id: ids.f,
+      data: '2024-07-01T22:00:00.000Z',
+      tipo: 'EFF',
+      punti: 15,
+      descrizione: 'Movimento <b>f</b>',
+    });
+  });
+
+  it.each([
+    [{ skip: '0', take: '2' }, ['f', 'e']],
+    [{ skip: '2', take: '2' }, ['d', 'c']],
+    [{ skip: '4', take: '10' }, ['b', 'a']],
+    [{ skip: '6', take: '10' }, []],
+    [{ skip: '1000', take: '10' }, []],
+  ])('pages by skip and take: %o', async (query, expected) => {
+    expect(await names(query)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a day of Rome, from',
+      { dataGreaterThanOrEqualTo: '2024-03-10' },
+      ['f', 'e', 'd', 'c', 'b', 'a'],
+    ],
+    ['a day of Rome, until', { DataMovimentoLessThanOrEqualTo: '2024-03-10' }, ['c', 'b', 'a']],
+    [
+      'both ends on one day',
+      { dataGreaterThanOrEqualTo: '2024-03-10', DataMovimentoLessThanOrEqualTo: '2024-03-10' },
+      ['c', 'b', 'a'],
+    ],
+    ['summer time', { DataMovimentoLessThanOrEqualTo: '2024-07-01' }, ['e', 'd', 'c', 'b', 'a']],
+    [
+      'a date-time counts for its whole day',
+      { dataGreaterThanOrEqualTo: '2024-03-11T18:45:00' },
+      ['f', 'e', 'd'],
+    ],
+    [
+      'a day in UTC',
+      {
+        dataGreaterThanOrEqualTo: '2024-03-10T00:00:00Z',
+        DataMovimentoLessThanOrEqualTo: '2024-03-10T00:00:00Z',
+      },
+      ['d', 'c', 'b'],
+    ],
+    [
+      'a day at another offset',
+      { DataMovimentoLessThanOrEqualTo: '2024-03-09T12:00:00-02:00' },
+      ['a'],
+    ],
+    [
+      'an offset whose "+" came as a blank',
+      { dataGreaterThanOrEqualTo: '2024-07-02T00:00:00 02:00' },
+      ['f'],
+    ],
+    [
+      'a range the wrong way round',
+      { dataGreaterThanOrEqualTo: '2024-07-02', DataMovimentoLessThanOrEqualTo: '2024-03-10' },
+      [],
+    ],
+  ])('filters by day, inclusive: %s', async (_case, query, expected) => {
+    expect(await names(query)).toEqual(expected);
+  });
+
+  it('pages within a filter', async () => {
+    expect(await names({ dataGreaterThanOrEqualTo: '2024-03-10', skip: '1', take: '2' })).toEqual([
+      'e',
+      'd',
+    ]);
+  });
+
+  it.each([
+    [{ skip: '-1' }, /skip deve valere almeno 0/],
+    [{ skip: 'dieci' }, /skip deve essere un numero intero/],
+    [{ skip: '1.5' }, /skip deve essere un numero intero/],
+    [{ skip: '1e30' }, /skip può valere al massimo/],
+    [{ take: '0' }, /take deve valere almeno 1/],
+    [{ take: '101' }, /take può valere al massimo 100/],
+    [{ take: '' }, /take deve essere un numero intero/],
+    [{ dataGreaterThanOrEqualTo: 'ieri' }, /dataGreaterThanOrEqualTo non è nel formato atteso/],
+    [{ dataGreaterThanOrEqualTo: '2024-02-30' }, /dataGreaterThanOrEqualTo non è una data valida/],
+    [
+      { DataMovimentoLessThanOrEqualTo: '2024-13-01' },
+      /DataMovimentoLessThanOrEqualTo non è una data valida/,
+    ],
+    [{ DataMovimentoLessThanOrEqualTo: '2024-03-10T10:00:00+25:00' }, /non è una data valida/],
+    [{ DataMovimentoLessThanOrEqualTo: "2024-03-10' or 1=1 --" }, /non è nel formato atteso/],
+  ])('refuses %o with a message', async (query, message) => {
+    const reply = await apiGet(t.app, 'Movimenti', token, query);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toMatch(message);
+  });
+
+  it('needs a signed-in installer', async () => {
+    expect((await apiGet(t.app, 'Movimenti')).statusCode).toBe(401);
+  });
+});

@@ -242,5 +242,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_wallet': {
+      // The wallet lists an installer's movements newest first, ties broken by id: with the id
+      // in the index a page is read in index order however long the history, on PostgreSQL too.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('movements_installer_data_id')
+          .on('movements')
+          .columns(['installer_id', 'data', 'id'])
+          .execute();
+        await db.schema.dropIndex('movements_installer_data').execute();
+      },
+    },
   };
 }

@@ -6,6 +6,7 @@ import { hashPassword } from '../programme/passwords.js';
 import { seedDemoDocuments } from './documents.js';
 import { seedProfileDemo } from './profile.js';
 import { seedRegistrationDemo } from './registration.js';
+import { seedDemoDealers, seedDemoHistory } from './wallet.js';
 
 export const demoEmail = 'demo@zelvani.it';
 
@@ -33,7 +34,7 @@ const dealers = [
   },
 ];
 
-// Potential 1200, effective 850, used 150.
+// Today's movements, after the history: potential 1700, effective 3000, used 1950 in all.
 const movements: Omit<NewMovement, 'installerId'>[] = [
   { tipo: 'POT', punti: 700, descrizione: 'Registrazione caldaia a condensazione' },
   { tipo: 'POT', punti: 500, descrizione: 'Registrazione pompa di calore' },
@@ -59,6 +60,7 @@ export async function seedDemo(
     const created = await createDealer(db, dealer);
     for (const sede of sedi) await createSeat(db, { rivenditoreId: created.id, ...sede });
   }
+  await seedDemoDealers(database);
   const installer = await createInstaller(db, {
     email: demoEmail,
     passwordHash: await hashPassword(password),
@@ -68,6 +70,7 @@ export async function seedDemo(
     companyId: await ensureCompany(db, 'TERMOIDRAULICA-ROSSI'),
   });
   await seedProfileDemo(db, installer.id);
+  await seedDemoHistory(ledger, installer.id);
   for (const movement of movements) {
     await ledger.add({ installerId: installer.id, ...movement });
   }

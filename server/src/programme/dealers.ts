@@ -1,6 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Db, Dealer, Seat } from '../db/schema.js';
 
+/** A dealer as the app offers it for choice. */
+export const RivenditoreModel = Type.Object({
+  codice: Type.String(),
+  descrizione: Type.String(),
+  indirizzo: Type.String(),
+});
+export type RivenditoreModel = Static<typeof RivenditoreModel>;
+
 /** A dealer's seat as the app reads it, with its dealer. */
 export const RivenditoreSedeModel = Type.Object({
   id: Type.Integer(),
@@ -11,13 +19,20 @@ export const RivenditoreSedeModel = Type.Object({
 });
 export type RivenditoreSedeModel = Static<typeof RivenditoreSedeModel>;
 
-export function findPreferredSeat(
-  db: Db,
-  installerId: number,
-): Promise<RivenditoreSedeModel | undefined> {
+/** Every dealer, by name: the first step of choosing a preferred seat. */
+export function listDealers(db: Db): Promise<RivenditoreModel[]> {
   return db
-    .selectFrom('installers')
-    .innerJoin('dealer_seats as s', 's.id', 'installers.preferred_seat_id')
+    .selectFrom('dealers')
+    .select(['codice', 'descrizione', 'indirizzo'])
+    .orderBy('descrizione')
+    .orderBy('codice')
+    .execute();
+}
+
+/** Seats with their dealer, in the shape of `RivenditoreSedeModel`. */
+function seatRecords(db: Db) {
+  return db
+    .selectFrom('dealer_seats as s')
     .innerJoin('dealers as r', 'r.id', 's.dealer_id')
     .select([
       's.id',
@@ -25,9 +40,51 @@ export function findPreferredSeat(
       's.indirizzo',
       'r.codice as codice_rivenditore',
       'r.descrizione as descrizione_rivenditore',
-    ])
+    ]);
+}
+
+/** The seats of the dealer with this code, by name; absent when there is no such dealer. */
+export async function listSeats(
+  db: Db,
+  codiceRivenditore: string,
+): Promise<RivenditoreSedeModel[] | undefined> {
+  const dealer = await findDealer(db, codiceRivenditore);
+  if (!dealer) return undefined;
+  return seatRecords(db)
+    .where('s.dealer_id', '=', dealer.id)
+    .orderBy('s.descrizione')
+    .orderBy('s.id')
+    .execute();
+}
+
+export function findPreferredSeat(
+  db: Db,
+  installerId: number,
+): Promise<RivenditoreSedeModel | undefined> {
+  return seatRecords(db)
+    .innerJoin('installers', 'installers.preferred_seat_id', 's.id')
     .where('installers.id', '=', installerId)
     .executeTakeFirst();
+}
+
+/**
+ * Makes the seat the installer's preferred one, in one statement that also checks that the seat
+ * exists, so that a seat removed meanwhile cannot be stored. False when there is no such seat.
+ */
+export async function setPreferredSeat(
+  db: Db,
+  installerId: number,
+  seatId: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('installers')
+    .set({ preferred_seat_id: seatId })
+    .where('id', '=', installerId)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('dealer_seats').select('id').where('id', '=', seatId)),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export interface NewDealer {

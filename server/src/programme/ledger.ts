@@ -18,6 +18,8 @@ export interface NewMovement {
   tipo: MovementType;
   punti: number;
   descrizione: string;
+  /** When it happened, as an ISO date-time; now unless a history is being written. */
+  data?: string;
 }
 
 /** One installer's side of a ledger transaction (see `Ledger.run`). */
@@ -181,7 +183,7 @@ export class Ledger {
               tipo: movement.tipo,
               punti: movement.punti,
               descrizione: movement.descrizione,
-              data: new Date().toISOString(),
+              data: movement.data ?? new Date().toISOString(),
             })
             .returningAll()
             .executeTakeFirstOrThrow();

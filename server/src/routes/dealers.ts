@@ -1,7 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { findPreferredSeat, RivenditoreSedeModel } from '../programme/dealers.js';
+import { Type } from '@sinclair/typebox';
+import { AppError } from '../errors.js';
+import {
+  findPreferredSeat,
+  listDealers,
+  listSeats,
+  RivenditoreModel,
+  RivenditoreSedeModel,
+  setPreferredSeat,
+} from '../programme/dealers.js';
 import { Nullable } from '../nullable.js';
-import { apiQuery, dataReply, replies } from './schemas.js';
+import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
+
+const seatId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -16,6 +27,55 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const seat = await findPreferredSeat(app.database.db, request.installer.id);
       return { data: seat ?? null, message: null };
+    },
+  );
+
+  app.post(
+    '/RivenditorePredefinito',
+    {
+      schema: {
+        body: apiBody({ id: seatId }),
+        response: replies({ 200: dataReply(RivenditoreSedeModel) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const { db } = app.database;
+      const installerId = request.installer.id;
+      if (!(await setPreferredSeat(db, installerId, request.body.id))) {
+        throw new AppError('SEAT_UNKNOWN');
+      }
+      const seat = await findPreferredSeat(db, installerId);
+      if (!seat) throw new AppError('SEAT_UNKNOWN');
+      return { data: seat, message: 'La preferenza è stata salvata' };
+    },
+  );
+
+  app.get(
+    '/Rivenditori',
+    {
+      schema: {
+        querystring: apiQuery({}),
+        response: replies({ 200: dataReply(Type.Array(RivenditoreModel)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async () => ({ data: await listDealers(app.database.db), message: null }),
+  );
+
+  app.get(
+    '/RivenditoriSedi',
+    {
+      schema: {
+        querystring: apiQuery({ codice_rivenditore: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: replies({ 200: dataReply(Type.Array(RivenditoreSedeModel)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const seats = await listSeats(app.database.db, request.query.codice_rivenditore);
+      if (!seats) throw new AppError('DEALER_UNKNOWN');
+      return { data: seats, message: null };
     },
   );
 };

@@ -1,9 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { WalletPunti } from '../programme/ledger.js';
+import {
+  calendarDay,
+  isoDatePattern,
+  movementPages,
+  MovimentoModel,
+} from '../programme/movements.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
+/** Pages are for a phone's screen; a bigger one would only be a way to read the whole ledger. */
+const maxTake = 100;
+const maxSkip = 1_000_000;
+
+const isoDate = Type.String({ pattern: isoDatePattern, maxLength: 40 });
+
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const pageOfMovements = movementPages(app.database);
+
   app.get(
     '/Walletpunti',
     {
@@ -16,6 +30,37 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const wallet = await app.ledger.balances(request.installer.id);
       return { data: [wallet], message: null };
+    },
+  );
+
+  app.get(
+    '/Movimenti',
+    {
+      schema: {
+        querystring: apiQuery({
+          skip: Type.Integer({ minimum: 0, maximum: maxSkip, default: 0 }),
+          take: Type.Integer({ minimum: 1, maximum: maxTake, default: 10 }),
+          dataGreaterThanOrEqualTo: Type.Optional(isoDate),
+          DataMovimentoLessThanOrEqualTo: Type.Optional(isoDate),
+        }),
+        response: replies({ 200: dataReply(Type.Array(MovimentoModel)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const {
+        skip,
+        take,
+        dataGreaterThanOrEqualTo: from,
+        DataMovimentoLessThanOrEqualTo: to,
+      } = request.query;
+      const movements = await pageOfMovements(request.installer.id, {
+        skip,
+        take,
+        from: from === undefined ? undefined : calendarDay(from, 'dataGreaterThanOrEqualTo'),
+        to: to === undefined ? undefined : calendarDay(to, 'DataMovimentoLessThanOrEqualTo'),
+      });
+      return { data: movements, message: null };
     },
   );
 };

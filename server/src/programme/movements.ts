@@ -1,0 +1,161 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Database } from '../db/connection.js';
+import { preparedList } from '../db/prepared.js';
+import type { Movement } from '../db/schema.js';
+import { AppError } from '../errors.js';
+
+/** One movement of the points ledger as the wallet lists it. */
+export const MovimentoModel = Type.Object({
+  id: Type.Integer(),
+  /** When the movement happened: an ISO 8601 date-time in UTC. */
+  data: Type.String(),
+  tipo: Type.Union([Type.Literal('POT'), Type.Literal('EFF'), Type.Literal('PRM')]),
+  punti: Type.Integer(),
+  /** HTML. */
+  descrizione: Type.String(),
+});
+export type MovimentoModel = Static<typeof MovimentoModel>;
+
+export function toMovimento(row: Omit<Movement, 'installer_id'>): MovimentoModel {
+  return {
+    id: row.id,
+    data: row.data,
+    tipo: row.tipo,
+    punti: row.punti,
+    descrizione: row.descrizione,
+  };
+}
+
+/**
+ * The programme's installers are in Italy: a day named without an offset is an Italian calendar
+ * day, the same day that the app shows for a movement on an Italian phone.
+ */
+export const programmeTimeZone = 'Europe/Rome';
+
+/**
+ * An ISO 8601 date, or date-time with or without an offset. A blank stands for the "+" of an
+ * offset, which query strings written without encoding turn into a blank.
+ */
+export const isoDatePattern =
+  '^\\d{4}-\\d{2}-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+ -]\\d{2}(:?\\d{2})?)?)?$';
+const isoDate = new RegExp(isoDatePattern);
+
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+  /** Minutes ahead of UTC as the text wrote them; absent: the programme's time zone. */
+  offset?: number;
+}
+
+/** The calendar day a date text names, as written, whatever the time of day it also names. */
+export function calendarDay(text: string, field: string): CalendarDay {
+  const invalid = new AppError('BAD_REQUEST', `Il campo ${field} non è una data valida.`);
+  if (!isoDate.test(text)) throw invalid;
+  const [year, month, day] = [0, 5, 8].map((at, i) => Number(text.slice(at, at + (i ? 2 : 4))));
+  const probe = new Date(Date.UTC(year!, month! - 1, day!));
+  if (probe.getUTCMonth() !== month! - 1 || probe.getUTCDate() !== day) throw invalid;
+
+  const zone = /(Z|[+ -]\d{2}(:?\d{2})?)$/.exec(text.slice(10))?.[0];
+  if (zone === undefined) return { year: year!, month: month!, day: day! };
+  if (zone === 'Z') return { year: year!, month: month!, day: day!, offset: 0 };
+  const digits = zone.slice(1).replace(':', '');
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
+  if (minutes > 18 * 60) throw invalid;
+  return { year: year!, month: month!, day: day!, offset: zone[0] === '-' ? -minutes : minutes };
+}
+
+/** Minutes by which the programme's time zone is ahead of UTC at the given instant. */
+function zoneOffset(instant: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: programmeTimeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+  }).formatToParts(instant);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const asUtc = Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+  );
+  return Math.round((asUtc - Math.floor(instant / 60_000) * 60_000) / 60_000);
+}
+
+/** The instant the day begins, where the day is meant. */
+export function startOfDay({ year, month, day, offset }: CalendarDay): Date {
+  const midnight = Date.UTC(year, month - 1, day);
+  if (offset !== undefined) return new Date(midnight - offset * 60_000);
+  // The offset at midnight UTC puts local midnight within an hour or two; the offset in force
+  // there is local midnight's, as the clocks change at night but never that close to midnight.
+  const guess = midnight - zoneOffset(midnight) * 60_000;
+  return new Date(midnight - zoneOffset(guess) * 60_000);
+}
+
+export function nextDay({ year, month, day, offset }: CalendarDay): CalendarDay {
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  return {
+    year: next.getUTCFullYear(),
+    month: next.getUTCMonth() + 1,
+    day: next.getUTCDate(),
+    offset,
+  };
+}
+
+export interface MovementQuery {
+  skip: number;
+  take: number;
+  /** Movements on or after this day. */
+  from?: CalendarDay;
+  /** Movements on or before this day. */
+  to?: CalendarDay;
+}
+
+// Dates are stored as ISO texts in UTC, so comparing texts compares instants; an absent bound is
+// one that every date passes, which keeps the query one prepared statement.
+const beforeAnyDate = '';
+const afterEveryDate = '9999-12-31T23:59:59.999Z';
+
+/** Pages of an installer's movements, newest first, from one prepared query. */
+export function movementPages(database: Database) {
+  const page = preparedList(
+    database,
+    (installerId: number, from: string, until: string, take: number, skip: number) =>
+      database.db
+        // The page is found in the index alone, so the rows skipped over are never read; only
+        // the rows of the page are.
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('movements')
+            .select('id')
+            .where('installer_id', '=', installerId)
+            .where('data', '>=', from)
+            .where('data', '<', until)
+            .orderBy('data', 'desc')
+            .orderBy('id', 'desc')
+            .limit(take)
+            .offset(skip)
+            .as('page'),
+        )
+        .innerJoin('movements as m', 'm.id', 'page.id')
+        .select(['m.id', 'm.data', 'm.tipo', 'm.punti', 'm.descrizione'])
+        .orderBy('m.data', 'desc')
+        .orderBy('m.id', 'desc'),
+    [0, beforeAnyDate, afterEveryDate, 1, 0],
+  );
+  return async (installerId: number, { skip, take, from, to }: MovementQuery) => {
+    const rows = await page(
+      installerId,
+      from ? startOfDay(from).toISOString() : beforeAnyDate,
+      to ? startOfDay(nextDay(to)).toISOString() : afterEveryDate,
+      take,
+      skip,
+    );
+    return rows.map(toMovimento);
+  };
+}
