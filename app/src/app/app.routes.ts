@@ -34,12 +34,22 @@ const screens: Routes = [
         (m) => m.RegistraProdottoOkPageModule,
       ),
   },
-  placeholder('rivenditore-default', 'Rivenditore preferito'),
+  {
+    path: 'rivenditore-default',
+    loadChildren: () =>
+      import('./screens/rivenditore-default/rivenditore-default.module').then(
+        (m) => m.RivenditoreDefaultPageModule,
+      ),
+  },
   placeholder('promozioni', 'Promozioni'),
   placeholder('catalogo-premi', 'Catalogo Premi'),
   placeholder('catalogo-abbigliamento', 'Catalogo'),
   placeholder('prodotto-dettaglio', 'Premio'),
-  placeholder('wallet-punti', 'Wallet Punti'),
+  {
+    path: 'wallet-punti',
+    loadChildren: () =>
+      import('./screens/wallet-punti/wallet-punti.module').then((m) => m.WalletPuntiPageModule),
+  },
   {
     path: 'profile',
     loadChildren: () => import('./screens/profile/profile.module').then((m) => m.ProfilePageModule),

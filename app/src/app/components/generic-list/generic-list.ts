@@ -1,0 +1,141 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  TemplateRef,
+  computed,
+  contentChild,
+  input,
+  signal,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { firstValueFrom } from 'rxjs';
+import type { HttpFailure } from '../../core/http-failure';
+import type { QueryParams } from '../../core/http.service';
+import type { ApiReply } from '../../core/models';
+import { BasePage } from '../../shell/base-page';
+
+/** What the host's `listItem` template is given for each item. */
+export interface ListItemContext<T = unknown> {
+  $implicit: T;
+  index: number;
+  first: boolean;
+  last: boolean;
+  items: readonly T[];
+}
+
+/**
+ * The one list of the app: reads the items of one endpoint, page by page by offset when paging
+ * is on, and draws each with the host's `listItem` template. The query map is the host's own:
+ * the list writes `skip` and `take` into it, and whatever the host puts there goes with the next
+ * request.
+ */
+@Component({
+  selector: 'app-generic-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    NgTemplateOutlet,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './generic-list.html',
+  styleUrl: './generic-list.scss',
+})
+export class PagedList<T = unknown> extends BasePage {
+  readonly apiUrl = input('');
+  readonly params = input<QueryParams>();
+  readonly pagination = input(true);
+  readonly pageSize = input(10);
+
+  protected readonly listItem = contentChild<TemplateRef<ListItemContext<T>>>('listItem');
+  readonly _results = signal<T[]>([]);
+  protected readonly _contexts = computed(() =>
+    this._results().map((item, index, items): ListItemContext<T> => ({
+      $implicit: item,
+      index,
+      first: index === 0,
+      last: index === items.length - 1,
+      items,
+    })),
+  );
+
+  private readonly _ownParams: QueryParams = {};
+  /** Counts the loads that start the list afresh; a reply for an older one is dropped. */
+  private _generation = 0;
+  /** The load the next page follows on from, so that pages arrive in the order of their offsets. */
+  private _base: Promise<void> = Promise.resolve();
+
+  private get map(): QueryParams {
+    return this.params() ?? this._ownParams;
+  }
+
+  // The list has no route parameters and no token flag of its own to set up.
+  override ngOnInit(): void {
+    if (this.pagination()) this.startPaging();
+    this._base = this.request('append', () => undefined);
+  }
+
+  /** Loads the list again from its start, with whatever the host's map now holds. */
+  refresh(): Promise<void> {
+    const map = this.map;
+    const skip = map['skip'];
+    if (this.pagination()) this.startPaging();
+    this._generation += 1;
+    // A failed reload leaves the rows shown, and the next page follows on from them.
+    this._base = this.request('replace', () => (map['skip'] = skip));
+    return this._base;
+  }
+
+  protected async nextPage(event: InfiniteScrollCustomEvent): Promise<void> {
+    if (this.pagination()) {
+      await this._base;
+      const map = this.map;
+      const skip = Number(map['skip']) || 0;
+      map['skip'] = skip + this.pageSize();
+      // A failed page is asked for again at the next arrival at the end, so none is skipped.
+      await this.request('append', () => (map['skip'] = skip));
+    }
+    await event.target.complete();
+  }
+
+  protected async pulled(event: RefresherCustomEvent): Promise<void> {
+    await this.refresh();
+    await event.target.complete();
+  }
+
+  private startPaging(): void {
+    this.map['skip'] = 0;
+    this.map['take'] = this.pageSize();
+  }
+
+  private async request(mode: 'append' | 'replace', undo: () => void): Promise<void> {
+    const map = this.map;
+    if (!this.pagination()) {
+      delete map['skip'];
+      delete map['take'];
+    }
+    const generation = this._generation;
+    let data: unknown;
+    try {
+      const reply = await firstValueFrom(
+        this._httpService.get<ApiReply<unknown> | null>(this.apiUrl(), map),
+      );
+      data = reply?.data;
+    } catch (failure) {
+      if (generation === this._generation) undo();
+      void this.showToastHttpError(failure as HttpFailure);
+      return;
+    }
+    // The list has started afresh since this was asked for: these rows belong to the old one.
+    if (generation !== this._generation) return;
+    const items = Array.isArray(data) ? (data as T[]) : [];
+    if (mode === 'replace') this._results.set(items);
+    else if (items.length > 0) this._results.update((shown) => [...shown, ...items]);
+  }
+}
