@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
+import { openSideMenu, screenshot, signIn } from '../support/app';
+
+// The programme's installers are in Italy; the days of the filter are Italian days.
+test.use({ timezoneId: 'Europe/Rome' });
+
+const demo = { email: demoEmail, password: demoPassword, firstname: 'Mario', lastname: 'Rossi' };
+
+async function openWallet(page: Page) {
+  await page.goto('/');
+  await signIn(page, demo);
+  const menu = await openSideMenu(page);
+  await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
+  await menu.getByRole('button', { name: 'Wallet Punti' }).click();
+  await expect(page).toHaveURL(/\/wallet-punti$/);
+  return page.locator('app-wallet-punti');
+}
+
+/** The movement requests the list sends, with their query. */
+function movementQueries(page: Page) {
+  const queries: Record<string, string>[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.endsWith('/api/Movimenti')) queries.push(Object.fromEntries(url.searchParams));
+  });
+  return queries;
+}
+
+const ddmmyyyy = (date: Date) =>
+  [date.getDate(), date.getMonth() + 1]
+    .map((n) => String(n).padStart(2, '0'))
+    .concat(String(date.getFullYear()))
+    .join('/');
+
+test('the wallet shows the balances and the movements page by page', async ({ page }) => {
+  const queries = movementQueries(page);
+  const wallet = await openWallet(page);
+  await expect(wallet.locator('.balance.effective')).toContainText('3000');
+  await expect(wallet.locator('.balance.effective')).toContainText('PUNTI EFFETTIVI');
+  await expect(wallet.locator('.balance.potential')).toContainText('1700');
+  await expect(wallet.locator('.balance.used')).toContainText('1950');
+  const rows = wallet.locator('.movement');
+  await expect(rows).toHaveCount(10);
+  expect(queries).toEqual([{ skip: '0', take: '10', CodMarchio: 'ZVN' }]);
+  await screenshot(page, 'wallet');
+
+  await wallet
+    .locator('ion-content')
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await expect(rows).toHaveCount(20);
+  expect(queries[1]).toEqual({ skip: '10', take: '10', CodMarchio: 'ZVN' });
+
+  // A row opens to its description and closes again.
+  const first = rows.first();
+  await first.locator('.line').click();
+  await expect(first).toHaveClass(/open/);
+  await expect(first.locator('.description')).toBeVisible();
+  await expect(first.locator('.description')).toContainText('Richiesta premio');
+  await screenshot(page, 'wallet-open-row');
+  await first.locator('.line').click();
+  await expect(first).not.toHaveClass(/open/);
+});
+
+test('a "Dal" date narrows the list after Apply, and Reset brings all back', async ({ page }) => {
+  const queries = movementQueries(page);
+  const wallet = await openWallet(page);
+  const rows = wallet.locator('.movement');
+  await expect(rows).toHaveCount(10);
+
+  const apply = wallet.locator('ion-button.apply');
+  const reset = wallet.locator('ion-button.reset');
+  await wallet.getByRole('button', { name: 'FILTRI' }).click();
+  await expect(apply).toHaveAttribute('disabled');
+
+  // Today, the day of the demo's latest movements.
+  const from = wallet.locator('.date-row[data-filter="dataGreaterThanOrEqualTo"]');
+  await from.locator('.date-field').click();
+  const calendar = page.locator('ion-modal.date-picker ion-datetime');
+  await calendar.locator('.calendar-day-today').click();
+  await calendar.getByRole('button', { name: 'Conferma' }).click();
+  const today = ddmmyyyy(new Date());
+  await expect(from.locator('.date-field')).toHaveText(today);
+  await expect(from.locator('.clear-date')).toBeVisible();
+  await expect(apply).not.toHaveAttribute('disabled');
+  await screenshot(page, 'wallet-filter');
+
+  await apply.click();
+  await expect(rows).toHaveCount(5);
+  expect(queries.at(-1)).toMatchObject({ skip: '0', take: '10' });
+  expect(queries.at(-1)?.['dataGreaterThanOrEqualTo']).toMatch(/^\d{4}-\d{2}-\d{2}/);
+  for (const date of await rows.locator('.date').allTextContents()) expect(date).toBe(today);
+
+  await reset.click();
+  await expect(rows).toHaveCount(10);
+  expect(queries.at(-1)).toEqual({ skip: '0', take: '10', CodMarchio: 'ZVN' });
+  await expect(from.locator('.date-field')).toHaveText('gg/mm/aaaa');
+  await expect(apply).toHaveAttribute('disabled');
+  await expect(reset).toHaveAttribute('disabled');
+  expect(await rows.locator('.date').allTextContents()).not.toEqual(Array(10).fill(today));
+});
