@@ -1,13 +1,17 @@
 import type { Page } from '@playwright/test';
+import { acceptDocumentsInForce } from '../support/documents';
 import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
 import { openSideMenu, screenshot, signIn } from '../support/app';
+import type { RunningServer } from '../support/server';
 
 // The programme's installers are in Italy; the days of the filter are Italian days.
 test.use({ timezoneId: 'Europe/Rome' });
 
 const demo = { email: demoEmail, password: demoPassword, firstname: 'Mario', lastname: 'Rossi' };
 
-async function openWallet(page: Page) {
+/** The demo installer's wallet; other tests may have published documents meanwhile. */
+async function openWallet(page: Page, server: RunningServer) {
+  await acceptDocumentsInForce(server, demo);
   await page.goto('/');
   await signIn(page, demo);
   const menu = await openSideMenu(page);
@@ -27,15 +31,20 @@ function movementQueries(page: Page) {
   return queries;
 }
 
+/** What Ionic's content element offers beside a plain element's methods. */
+interface ScrollsToBottom {
+  scrollToBottom(duration: number): Promise<void>;
+}
+
 const ddmmyyyy = (date: Date) =>
   [date.getDate(), date.getMonth() + 1]
     .map((n) => String(n).padStart(2, '0'))
     .concat(String(date.getFullYear()))
     .join('/');
 
-test('the wallet shows the balances and the movements page by page', async ({ page }) => {
+test('the wallet shows the balances and the movements page by page', async ({ page, server }) => {
   const queries = movementQueries(page);
-  const wallet = await openWallet(page);
+  const wallet = await openWallet(page, server);
   await expect(wallet.locator('.balance.effective')).toContainText('3000');
   await expect(wallet.locator('.balance.effective')).toContainText('PUNTI EFFETTIVI');
   await expect(wallet.locator('.balance.potential')).toContainText('1700');
@@ -47,7 +56,7 @@ test('the wallet shows the balances and the movements page by page', async ({ pa
 
   await wallet
     .locator('ion-content')
-    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    .evaluate((content) => (content as HTMLElement & ScrollsToBottom).scrollToBottom(0));
   await expect(rows).toHaveCount(20);
   expect(queries[1]).toEqual({ skip: '10', take: '10', CodMarchio: 'ZVN' });
 
@@ -62,9 +71,12 @@ test('the wallet shows the balances and the movements page by page', async ({ pa
   await expect(first).not.toHaveClass(/open/);
 });
 
-test('a "Dal" date narrows the list after Apply, and Reset brings all back', async ({ page }) => {
+test('a "Dal" date narrows the list after Apply, and Reset brings all back', async ({
+  page,
+  server,
+}) => {
   const queries = movementQueries(page);
-  const wallet = await openWallet(page);
+  const wallet = await openWallet(page, server);
   const rows = wallet.locator('.movement');
   await expect(rows).toHaveCount(10);
 
