@@ -120,7 +120,7 @@ export const registrationCommands: Record<string, Command> = {
 
   'promo:add': {
     usage:
-      'promo:add --codice C --descrizione HTML [--tipo-valore Aggiungi|Moltiplica|Sostituisci] [--valore N] [--rivenditore CODICE] [--prodotto C] [--gruppo G] [--installatore E] [--dal YYYY-MM-DD] [--al YYYY-MM-DD]',
+      'promo:add --codice C --descrizione HTML [--tipo-valore Aggiungi|Moltiplica|Sostituisci] [--valore N] [--rivenditore CODICE] [--prodotto C] [--gruppo G] [--installatore E] [--dal YYYY-MM-DD] [--al YYYY-MM-DD] [--id-promo T]',
     options: {
       codice: 'text',
       descrizione: 'text',
@@ -132,6 +132,7 @@ export const registrationCommands: Record<string, Command> = {
       installatore: 'text',
       dal: 'text',
       al: 'text',
+      'id-promo': 'text',
     },
     async run(database, options) {
       const codice = normalisePromotionCode(options.required('codice'));
@@ -180,6 +181,7 @@ export const registrationCommands: Record<string, Command> = {
             installerId: installer?.id ?? null,
             validFrom: dal,
             validTo: al,
+            idPromo: options.text('id-promo') ?? null,
           }),
         `Esiste già una promozione con codice ${codice}.`,
       );

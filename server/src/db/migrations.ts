@@ -254,5 +254,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex('movements_installer_data').execute();
       },
     },
+    '0009_promotions_list': {
+      async up(db: Kysely<unknown>) {
+        // The label a product promotion shows on its badge in place of the product code.
+        await db.schema.alterTable('promotions').addColumn('id_promo', 'text').execute();
+      },
+    },
   };
 }

@@ -169,6 +169,8 @@ export interface PromotionsTable {
   /** First and last valid day (YYYY-MM-DD, the programme's own calendar), both included. */
   valid_from: string | null;
   valid_to: string | null;
+  /** Shown on the badge of a promotion bound to a product alone, in place of its code. */
+  id_promo: string | null;
 }
 
 export interface Schema {

@@ -5,6 +5,7 @@ import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
 import { seedDemoDocuments } from './documents.js';
 import { seedProfileDemo } from './profile.js';
+import { seedPromotionsDemo } from './promotions.js';
 import { seedRegistrationDemo } from './registration.js';
 import { seedDemoDealers, seedDemoHistory } from './wallet.js';
 
@@ -76,5 +77,6 @@ export async function seedDemo(
   }
   await seedDemoDocuments(db, installer.id);
   await seedRegistrationDemo(database);
+  await seedPromotionsDemo(db, installer);
   return true;
 }

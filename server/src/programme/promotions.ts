@@ -95,6 +95,7 @@ export interface NewPromotion {
   installerId: number | null;
   validFrom: string | null;
   validTo: string | null;
+  idPromo?: string | null;
 }
 
 export function createPromotion(db: Db, promotion: NewPromotion): Promise<Promotion> {
@@ -111,6 +112,7 @@ export function createPromotion(db: Db, promotion: NewPromotion): Promise<Promot
       installer_id: promotion.installerId,
       valid_from: promotion.validFrom,
       valid_to: promotion.validTo,
+      id_promo: promotion.idPromo ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

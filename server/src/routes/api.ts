@@ -9,6 +9,7 @@ import { AppError } from '../errors.js';
 import { dealerRoutes } from './dealers.js';
 import { documentRoutes } from './documents.js';
 import { profileRoutes } from './profile.js';
+import { promotionRoutes } from './promotions.js';
 import { registrationRoutes } from './registration.js';
 import { brandCode } from './schemas.js';
 import { sessionRoutes } from './session.js';
@@ -35,4 +36,5 @@ export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) 
   await api.register(documentRoutes);
   await api.register(profileRoutes, { config: opts.config });
   await api.register(registrationRoutes);
+  await api.register(promotionRoutes);
 }

@@ -1,0 +1,68 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { Db, Installer, Promotion } from '../db/schema.js';
+import { Nullable } from '../nullable.js';
+import { audienceOf, isPromotionOpen, programmeToday } from './promotions.js';
+
+/**
+ * A promotion as the app lists it. The app passes the whole record on to the registration, so
+ * every binding is told, each as set or null: the app picks the card's picture and badge by them.
+ */
+export const PromozioneModel = Type.Object({
+  id: Type.Integer(),
+  codice: Type.String(),
+  /** HTML, shown by the app after its own sanitising. */
+  descrizione: Type.String(),
+  tipo_valore: Nullable(Type.String()),
+  valore: Nullable(Type.Integer()),
+  /** The id of the dealer it is bound to. */
+  id_m_rivenditore: Nullable(Type.Integer()),
+  codice_prodotto: Nullable(Type.String()),
+  codice_gruppo: Nullable(Type.String()),
+  /** The id of the installer it is bound to: only ever the one who asks. */
+  codice_installatore: Nullable(Type.Integer()),
+  id_promo: Nullable(Type.String()),
+  /** First and last valid day, YYYY-MM-DD, both included. */
+  data_inizio: Nullable(Type.String()),
+  data_fine: Nullable(Type.String()),
+});
+export type PromozioneModel = Static<typeof PromozioneModel>;
+
+type ListedRow = Promotion & { codice_prodotto: string | null };
+
+function toPromozione(row: ListedRow): PromozioneModel {
+  return {
+    id: row.id,
+    codice: row.codice,
+    descrizione: row.descrizione,
+    tipo_valore: row.tipo_valore,
+    valore: row.valore,
+    id_m_rivenditore: row.dealer_id,
+    codice_prodotto: row.codice_prodotto,
+    codice_gruppo: row.codice_gruppo,
+    codice_installatore: row.installer_id,
+    id_promo: row.id_promo,
+    data_inizio: row.valid_from,
+    data_fine: row.valid_to,
+  };
+}
+
+/**
+ * The promotions open to an installer today, oldest first: exactly those a registration of
+ * theirs would accept, because both ask the one rule. The programme runs a handful of
+ * promotions at a time, so they are all read and the rule picks.
+ */
+export async function listOpenPromotions(
+  db: Db,
+  installer: Installer,
+  today = programmeToday(),
+): Promise<PromozioneModel[]> {
+  const audience = await audienceOf(db, installer);
+  const rows = await db
+    .selectFrom('promotions')
+    .leftJoin('products as p', 'p.id', 'promotions.product_id')
+    .selectAll('promotions')
+    .select('p.codice_prodotto')
+    .orderBy('promotions.id')
+    .execute();
+  return rows.filter((row) => isPromotionOpen(row, audience, today)).map(toPromozione);
+}

@@ -1,0 +1,21 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { listOpenPromotions, PromozioneModel } from '../programme/promotion-list.js';
+import { apiQuery, dataReply, replies } from './schemas.js';
+
+export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/Promozioni',
+    {
+      schema: {
+        querystring: apiQuery({}),
+        response: replies({ 200: dataReply(Type.Array(PromozioneModel)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => ({
+      data: await listOpenPromotions(app.database.db, request.installer),
+      message: null,
+    }),
+  );
+};
