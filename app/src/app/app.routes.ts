@@ -19,7 +19,10 @@ const screens: Routes = [
     path: 'logout',
     loadChildren: () => import('./screens/logout/logout.module').then((m) => m.LogoutPageModule),
   },
-  placeholder('home', 'Home'),
+  {
+    path: 'home',
+    loadChildren: () => import('./screens/home/home.module').then((m) => m.HomePageModule),
+  },
   {
     path: 'registra-prodotto',
     loadChildren: () =>
@@ -41,7 +44,11 @@ const screens: Routes = [
         (m) => m.RivenditoreDefaultPageModule,
       ),
   },
-  placeholder('promozioni', 'Promozioni'),
+  {
+    path: 'promozioni',
+    loadChildren: () =>
+      import('./screens/promozioni/promozioni.module').then((m) => m.PromozioniPageModule),
+  },
   placeholder('catalogo-premi', 'Catalogo Premi'),
   placeholder('catalogo-abbigliamento', 'Catalogo'),
   placeholder('prodotto-dettaglio', 'Premio'),

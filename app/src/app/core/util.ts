@@ -12,3 +12,8 @@ export function joinUrl(base: string, path: string): string {
 export function isEmpty(value: unknown): value is null | undefined | '' {
   return value === undefined || value === null || value === '';
 }
+
+/** A field of a server record that counts as set: present and not empty, zero or null. */
+export function isSet(value: unknown): boolean {
+  return !isEmpty(value) && value !== 0;
+}

@@ -1,0 +1,71 @@
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CachedImage } from '../../components/cached-image/cached-image';
+import { CardAction } from '../../components/card-action/card-action';
+import { CardPromozione } from '../../components/card-promozione/card-promozione';
+import { zeroWallet, type UserModel, type WalletPuntiModel } from '../../core/models';
+import { APP_SETTINGS } from '../../core/settings';
+import { UserService } from '../../core/user.service';
+import { BackButtonService } from '../../shell/back-button.service';
+import { BasePage } from '../../shell/base-page';
+import { avatarAddress } from '../../shell/user-profile/avatar';
+
+/** Where a signed-in installer lands: greeting, balances, and the ways to promotions and registering. */
+@Component({
+  selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonContent,
+    IonCard,
+    TranslatePipe,
+    TitleCasePipe,
+    CachedImage,
+    CardAction,
+    CardPromozione,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage extends BasePage {
+  private readonly _userService = inject(UserService);
+  private readonly _backButton = inject(BackButtonService);
+  private readonly _settings = inject(APP_SETTINGS);
+
+  /** Empty until the stored record is delivered; absent when none is stored. */
+  readonly userModel = signal<Partial<UserModel> | undefined>({});
+  readonly walletPuntiModel = signal<WalletPuntiModel>(zeroWallet);
+
+  protected readonly fullName = computed(() => {
+    const user = this.userModel();
+    return user ? `${user.firstname ?? ''} ${user.lastname ?? ''}` : '';
+  });
+  protected readonly avatar = computed(() =>
+    avatarAddress(this._settings.avatarUrl, this.userModel()?.id ?? ''),
+  );
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    void this._userService.getWallet().then((wallet) => {
+      this.walletPuntiModel.set(wallet);
+      this._userService.getWalletBroadcastEvent();
+    });
+    this._backButton.subscribe();
+    void this._sessionService.getUserInfo().then((user) => this.userModel.set(user));
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this._backButton.unsubscribe();
+  }
+
+  openPromozioni(): void {
+    void this.openRoute('promozioni');
+  }
+
+  openRegistraProdotto(): void {
+    void this.openRoute('registra-prodotto');
+  }
+}

@@ -1,0 +1,59 @@
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CardPromozione } from '../../components/card-promozione/card-promozione';
+import type { PromozioneModel } from '../../components/card-promozione/promozione-model';
+import type { ApiReply } from '../../core/models';
+import { BasePage } from '../../shell/base-page';
+import { topImageOf } from './top-image';
+
+/** Only records can be promotions: anything else in a reply is left out rather than shown broken. */
+function promotionsOf(data: unknown): PromozioneModel[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(
+    (item): item is PromozioneModel =>
+      item !== null && typeof item === 'object' && !Array.isArray(item),
+  );
+}
+
+/** The promotions open to the installer; a tap registers a product under one. */
+@Component({
+  selector: 'app-promozioni',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonCard, IonCardContent, TranslatePipe, CardPromozione],
+  templateUrl: './promozioni.page.html',
+  styleUrl: './promozioni.page.scss',
+})
+export class PromozioniPage extends BasePage {
+  /** Absent until the first reply. */
+  readonly promozioni = signal<PromozioneModel[] | undefined>(undefined);
+  protected readonly topImageOf = topImageOf;
+  /** Numbers the requests, so that a late reply never replaces a newer one. */
+  private _lastRequest = 0;
+
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    const request = ++this._lastRequest;
+    this._httpService.get<ApiReply<unknown>>('Promozioni').subscribe({
+      next: (reply) => {
+        if (request === this._lastRequest) this.promozioni.set(promotionsOf(reply?.data));
+      },
+      // The list shown stays; refusals and server errors have had their common handling.
+      error: () => undefined,
+    });
+  }
+
+  description(promozione: PromozioneModel): string {
+    const text = promozione.descrizione;
+    return typeof text === 'string' ? text : '';
+  }
+
+  open(promozione: PromozioneModel): void {
+    void this.openRoute('registra-prodotto', {
+      promozione: JSON.stringify(promozione),
+      showBack: 'true',
+    });
+  }
+}
