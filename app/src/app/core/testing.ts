@@ -1,7 +1,11 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider, EnvironmentProviders } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SECURE_STORE } from '../platform/secure-store';
 import { AuthInterceptor } from './auth.interceptor';
@@ -38,4 +42,14 @@ export async function clearDeviceStores(): Promise<void> {
     ['token', 'username', 'rememberMe', 'userinfo', 'password'].map((key) => store.remove(key)),
   );
   await TestBed.inject(SECURE_STORE).remove();
+}
+
+/** The app's own Italian text table, so that tests see the texts users see. */
+export function loadTextTable(): void {
+  // The test runner starts in the app's folder; a shared module's own folder is not known here.
+  const table = readFileSync(resolve('src/assets/i18n/it.json'), 'utf8');
+  TestBed.inject(TranslateService).setTranslation(
+    'it',
+    JSON.parse(table) as Record<string, string>,
+  );
 }
