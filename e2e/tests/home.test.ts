@@ -52,6 +52,14 @@ test.describe('the home screen', () => {
     await expect(h.figure('potential')).toHaveText('300');
     await expect(h.figure('effective')).toHaveText('100');
     await expect(h.figure('used')).toHaveText('20');
+    for (const [kind, colour] of [
+      ['potential', 'rgb(109, 117, 125)'],
+      ['effective', 'rgb(63, 181, 79)'],
+      ['used', 'rgb(232, 104, 0)'],
+    ] as const) {
+      await expect(h.figure(kind)).toHaveCSS('color', colour);
+      await expect(h.figure(kind)).toHaveCSS('font-variant-numeric', 'lining-nums tabular-nums');
+    }
     await expect(h.screen.locator('.balances')).toContainText('Punti Potenziali');
     // No picture uploaded: the packaged one stands in.
     await expect(h.screen.locator('.avatar img')).toHaveAttribute('src', 'assets/imgs/avatar.png');
