@@ -107,7 +107,7 @@ test.describe("the browser's Back", () => {
     await expect(page).toHaveURL(/\/html-viewer\?/);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
-    await expect(shownPage(page)).toContainText('Home');
+    await expect(shownPage(page)).toContainText('Ciao');
     await expect(actionBar(page)).toBeVisible();
     await screenshot(page, 'back-from-menu-screen');
   });

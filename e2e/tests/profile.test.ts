@@ -11,6 +11,7 @@ import {
   type Installer,
 } from '../support/app';
 import { choosePreferredSeat } from '../support/database';
+import { acceptDocumentsInForce } from '../support/documents';
 import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
 
 const demoCompany = 'TERMOIDRAULICA-ROSSI';
@@ -44,8 +45,12 @@ async function signedInOnProfile(page: Page, installer: Pick<Installer, 'email' 
 test.describe('profile', () => {
   test('the demo installer sees their company and personal data under their name', async ({
     page,
+    server,
   }) => {
-    const screen = await signedInOnProfile(page, { email: demoEmail, password: demoPassword });
+    const demo = { email: demoEmail, password: demoPassword };
+    // Other tests on this server may have published documents meanwhile.
+    await acceptDocumentsInForce(server, demo);
+    const screen = await signedInOnProfile(page, demo);
     await expect(screen.locator('.band .name')).toHaveText('Mario Rossi');
     const company = card(screen, 'company');
     await expect(company.locator('h2')).toHaveText('Dati aziendali');
