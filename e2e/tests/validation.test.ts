@@ -43,9 +43,8 @@ test('a sign-in, a reload and a menu change send few token validations', async (
     type: 'ValidateToken requests',
     description: `sign-in ${signInCount}, reload ${reloadCount}, menu change ${menuCount}`,
   });
-  // The sign-in's own check, one for the frame and home together, then one for home's two tiles,
-  // which each validate when created and are created once home knows the user is signed in.
-  expect(signInCount).toBeLessThanOrEqual(3);
+  // The sign-in's own check, then one for the frame, home and home's tiles together.
+  expect(signInCount).toBeLessThanOrEqual(2);
   // Shell and first screen, the frame, the preferred-dealer screen: each may come after the last.
   expect(reloadCount).toBeLessThanOrEqual(3);
   // The new screen asks when created and when shown, at the same moment.

@@ -150,7 +150,7 @@ describe('SessionService', () => {
     const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
     const validations = () => httpTesting.match(`${testApiUrl}/ValidateToken`);
 
-    it('asks made while a validation is out share its request; an ask after the answer sends anew', async () => {
+    it('asks made while a validation is out, or a moment after, share its request; later ones send anew', async () => {
       await session.saveToken('jwt-ok');
       const first = session.validateAndGetUserInfo();
       const request = await validationRequest();
@@ -161,10 +161,14 @@ describe('SessionService', () => {
       request.flush({ data: [user] });
       expect(await Promise.all([first, second])).toEqual([true, true]);
       expect(await session.getUserInfo()).toEqual(user);
+      expect(await session.validateAndGetUserInfo()).toBe(true);
+      expect(validations()).toHaveLength(0);
 
+      const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1500);
       const third = session.validateAndGetUserInfo();
       (await validationRequest()).flush({ data: [user] });
       expect(await third).toBe(true);
+      later.mockRestore();
     });
 
     it('a refused validation is the refusal of every ask that shared it', async () => {

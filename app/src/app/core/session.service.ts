@@ -15,6 +15,14 @@ const keys = {
   legacyPassword: 'password',
 } as const;
 
+interface Validation {
+  answer: Promise<boolean>;
+  answeredAt?: number;
+}
+
+/** How long an answer still serves asks about the same token after it came. */
+const answerShareMs = 1000;
+
 /** What the device remembers about the signed-in user between runs. Every read goes to the store. */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
@@ -22,7 +30,7 @@ export class SessionService {
   private readonly _secureStore = inject(SECURE_STORE);
   private readonly _httpService = inject(HttpService);
   /** The validation still waiting for its answer, by the token it asks about. */
-  private readonly _validations = new Map<string, Promise<boolean>>();
+  private readonly _validations = new Map<string, Validation>();
 
   saveToken(token: string | null | undefined): Promise<void> {
     return this.write(keys.token, token);
@@ -108,16 +116,26 @@ export class SessionService {
    * Asks the server whether the stored token is still good and refreshes the stored user record
    * from its answer. A refused token stays stored; only the user record goes. Every screen and
    * component asks on its own, mostly at the same moment: asks about the same token while its
-   * validation is still out share that one request and its answer.
+   * validation is still out share that one request and its answer. So do the asks of what the
+   * answer itself brings into being (a screen's tiles, shown once the screen knows the user is
+   * signed in), which come a moment after it.
    */
   async validateAndGetUserInfo(): Promise<boolean> {
     const token = await this.getToken();
     if (isEmpty(token)) return false;
-    const inFlight = this._validations.get(token);
-    if (inFlight) return inFlight;
-    const validation = this.validate(token).finally(() => this._validations.delete(token));
+    const known = this._validations.get(token);
+    if (
+      known &&
+      (known.answeredAt === undefined || Date.now() - known.answeredAt < answerShareMs)
+    ) {
+      return known.answer;
+    }
+    this._validations.clear();
+    const validation: Validation = {
+      answer: this.validate(token).finally(() => (validation.answeredAt = Date.now())),
+    };
     this._validations.set(token, validation);
-    return validation;
+    return validation.answer;
   }
 
   private async validate(token: string): Promise<boolean> {
