@@ -101,6 +101,35 @@ describe('installer commands', () => {
     expect((await apiGet(t.app, 'Walletpunti', fresh)).statusCode).toBe(200);
   });
 
+  it('installer:revoke ends every open session and leaves the password as it was', async () => {
+    const { password } = await json(
+      'installer:add',
+      '--email',
+      'r@esempio.it',
+      '--firstname',
+      'R',
+      '--lastname',
+      'S',
+    );
+    const sessions = [
+      await signIn(t.app, 'r@esempio.it', password),
+      await signIn(t.app, 'r@esempio.it', password),
+    ];
+    for (const jwt of sessions) {
+      expect((await apiGet(t.app, 'Walletpunti', jwt)).statusCode).toBe(200);
+    }
+    expect(await json('installer:revoke', '--email', 'R@esempio.it')).toEqual({
+      id: expect.any(Number),
+      email: 'r@esempio.it',
+    });
+    for (const jwt of sessions) {
+      expect((await apiGet(t.app, 'Walletpunti', jwt)).statusCode).toBe(401);
+      expect((await apiPost(t.app, 'ValidateToken', { jwt })).statusCode).toBe(401);
+    }
+    const fresh = await signIn(t.app, 'r@esempio.it', password);
+    expect((await apiGet(t.app, 'Walletpunti', fresh)).statusCode).toBe(200);
+  });
+
   it('installer:can-scan switches the manual-entry flag', async () => {
     const { id } = await json(
       'installer:add',

@@ -12,7 +12,7 @@ import {
   updateInstaller,
 } from '../programme/installers.js';
 import { isMovementPoints, Ledger, maxMovementPoints } from '../programme/ledger.js';
-import { setPassword } from '../programme/sessions.js';
+import { endSessions, setPassword } from '../programme/sessions.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { readDocumentFile } from './document-file.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
@@ -124,6 +124,19 @@ export const commands: Record<string, Command> = {
       await setPassword(database.db, installer.id, await hashPassword(password));
       return {
         text: `Password aggiornata per ${installer.email}; le sue sessioni aperte sono terminate.`,
+        record: { id: installer.id, email: installer.email },
+      };
+    },
+  },
+
+  'installer:revoke': {
+    usage: 'installer:revoke --email E',
+    options: { email: 'text' },
+    async run(database, options) {
+      const installer = await requireInstaller(database, options.email('email'));
+      await endSessions(database.db, installer.id);
+      return {
+        text: `Sessioni aperte di ${installer.email} terminate: dovrà accedere di nuovo.`,
         record: { id: installer.id, email: installer.email },
       };
     },

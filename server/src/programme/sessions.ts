@@ -34,3 +34,13 @@ export function setPassword(
     .returningAll()
     .executeTakeFirst();
 }
+
+/** Ends every session of the installer: all tokens issued so far stop at their next request. */
+export function endSessions(db: Db, installerId: number): Promise<Installer | undefined> {
+  return db
+    .updateTable('installers')
+    .set((eb) => ({ token_generation: eb('token_generation', '+', 1), kept_token_jti: null }))
+    .where('id', '=', installerId)
+    .returningAll()
+    .executeTakeFirst();
+}
