@@ -9,6 +9,7 @@ import { databasePlugin } from './plugins/database.js';
 import { describeError, errorHandling } from './plugins/errors.js';
 import { webApp } from './plugins/web-app.js';
 import { apiRoutes } from './routes/api.js';
+import { giftCardRoutes } from './routes/gift-card.js';
 import { mediaRoutes } from './routes/media.js';
 import { validatorCompiler } from './validation.js';
 
@@ -80,6 +81,8 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(authPlugin, { config });
 
   app.register(apiRoutes, { prefix: '/api', config });
+  // A page opened in a browser, outside the API's brand check: it carries no brand code.
+  app.register(giftCardRoutes, { prefix: '/api', config });
   app.register(mediaRoutes, { config });
   app.register(webApp, { config });
   app.get(

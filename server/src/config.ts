@@ -23,6 +23,8 @@ export interface Config extends StorageConfig {
   corsOrigins: string[];
   publicUrl: string | undefined;
   giftcardServiceUrl: string | undefined;
+  /** The key shared with the gift-card service, which signs what the server hands over to it. */
+  giftcardSecret: string | undefined;
   demo: boolean;
   demoPassword: string | undefined;
   appDir: string;
@@ -199,6 +201,14 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutSeconds: read.integer('REQUEST_TIMEOUT', 30, 1, 600),
   };
 
+  const giftcardSecret = read.text('GIFTCARD_SECRET');
+  if (config.giftcardServiceUrl !== undefined && (giftcardSecret?.length ?? 0) < 32) {
+    read.problems.push(
+      'GIFTCARD_SECRET, la chiave condivisa con il servizio gift card, è obbligatorio con ' +
+        'GIFTCARD_SERVICE_URL e deve essere lungo almeno 32 caratteri.',
+    );
+  }
+
   const jwtSecret = read.text('JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     read.problems.push('JWT_SECRET deve essere lungo almeno 32 caratteri.');
@@ -210,5 +220,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (read.problems.length > 0) throw new ConfigError(read.problems);
 
   // Demo mode keeps a generated secret beside the database, so tokens survive a restart.
-  return { ...config, jwtSecret: jwtSecret ?? readOrCreateSecret(config.dataDir, 'jwt-secret') };
+  return {
+    ...config,
+    giftcardSecret,
+    jwtSecret: jwtSecret ?? readOrCreateSecret(config.dataDir, 'jwt-secret'),
+  };
 }

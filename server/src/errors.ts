@@ -90,6 +90,18 @@ export const errorCatalog = {
     status: 422,
     message: 'La promozione non vale per questo prodotto.',
   },
+  // Requesting a reward.
+  REWARD_UNKNOWN: { status: 404, message: 'Premio non trovato o non più disponibile.' },
+  VARIANT_MISSING: { status: 422, message: 'Scegli una variante del premio.' },
+  VARIANT_WRONG: { status: 422, message: 'La variante scelta non appartiene a questo premio.' },
+  REWARD_POINTS_INSUFFICIENT: {
+    status: 409,
+    message: 'Non hai abbastanza punti effettivi per richiedere questo premio.',
+  },
+  CATEGORIES_INVALID: {
+    status: 400,
+    message: 'Indicare le categorie del catalogo come numeri separati da virgole, ad esempio 3,1.',
+  },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {
     status: 415,

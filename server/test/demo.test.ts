@@ -45,6 +45,24 @@ describe('the demo set', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('offers the three catalogues, with pictures the server serves, some within reach and some not', async () => {
+    const demo = await prepareDemo(t.config, t.database, t.app.ledger);
+    const token = await signIn(t.app, demo.email, demo.password);
+    const [{ puntiEffettivi }] = (await apiGet(t.app, 'Walletpunti', token)).json().data;
+    for (const idCategoriaIn of ['3,1', '2']) {
+      const rewards: { foto: string; punti: number; data?: unknown[] }[] = (
+        await apiGet(t.app, 'ElencoProdotti', token, { idCategoriaIn })
+      ).json().data;
+      expect(rewards.some((r) => r.punti <= puntiEffettivi)).toBe(true);
+      expect(rewards.some((r) => r.punti > puntiEffettivi)).toBe(true);
+      for (const reward of rewards) {
+        const picture = await t.app.inject({ url: new URL(reward.foto).pathname });
+        expect(picture.statusCode).toBe(200);
+        expect(picture.headers['content-type']).toBe('image/jpeg');
+      }
+    }
+  });
+
   it('lets the demo installer register demo serial numbers under the standing promotion', async () => {
     const demo = await prepareDemo(t.config, t.database, t.app.ledger);
     const token = await signIn(t.app, demo.email, demo.password);

@@ -14,6 +14,7 @@ import {
 import { isMovementPoints, Ledger, maxMovementPoints } from '../programme/ledger.js';
 import { endSessions, setPassword } from '../programme/sessions.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
+import { catalogueCommands } from './catalogue-commands.js';
 import { readDocumentFile } from './document-file.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 import { registrationCommands } from './registration-commands.js';
@@ -297,4 +298,5 @@ export const commands: Record<string, Command> = {
     },
   },
   ...registrationCommands,
+  ...catalogueCommands,
 };

@@ -260,5 +260,60 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('promotions').addColumn('id_promo', 'text').execute();
       },
     },
+    '0010_catalogue': {
+      async up(db: Kysely<unknown>) {
+        // Ids chosen by the operator: the app names its catalogues by them.
+        await db.schema
+          .createTable('reward_categories')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('descrizione', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('rewards'))
+          .addColumn('reward_category_id', 'integer', (c) =>
+            c.notNull().references('reward_categories.id'),
+          )
+          .addColumn('nome', 'text', (c) => c.notNull())
+          .addColumn('descrizione', 'text')
+          .addColumn('punti', 'integer', (c) => c.notNull())
+          .addColumn('foto', 'text')
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addCheckConstraint('rewards_punti', sql`punti > 0`)
+          .execute();
+        await db.schema
+          .createIndex('rewards_reward_category_id')
+          .on('rewards')
+          .column('reward_category_id')
+          .execute();
+
+        await withId(db.schema.createTable('reward_variants'))
+          .addColumn('reward_id', 'integer', (c) => c.notNull().references('rewards.id'))
+          .addColumn('nome', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('reward_variants_reward_id')
+          .on('reward_variants')
+          .column('reward_id')
+          .execute();
+
+        await withId(db.schema.createTable('orders'))
+          .addColumn('installer_id', 'integer', (c) => c.notNull().references('installers.id'))
+          .addColumn('reward_id', 'integer', (c) => c.notNull().references('rewards.id'))
+          .addColumn('reward_variant_id', 'integer', (c) => c.references('reward_variants.id'))
+          .addColumn('punti', 'integer', (c) => c.notNull())
+          .addColumn('movement_id', 'integer', (c) =>
+            c.notNull().unique().references('movements.id'),
+          )
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('cancelled_at', 'text')
+          .addColumn('refund_movement_id', 'integer', (c) => c.unique().references('movements.id'))
+          .execute();
+        await db.schema
+          .createIndex('orders_installer_id')
+          .on('orders')
+          .column('installer_id')
+          .execute();
+      },
+    },
   };
 }

@@ -173,6 +173,48 @@ export interface PromotionsTable {
   id_promo: string | null;
 }
 
+/** A category of the rewards catalogue; the app names them by id ("3,1", 2). */
+export interface RewardCategoriesTable {
+  id: number;
+  descrizione: string;
+}
+
+/** A reward that effective points buy. */
+export interface RewardsTable {
+  id: Generated<number>;
+  reward_category_id: number;
+  nome: string;
+  /** HTML, shown by the app after its own sanitising. */
+  descrizione: string | null;
+  punti: number;
+  /** The picture's file name under the media folder, chosen by the server. */
+  foto: string | null;
+  /** Only active rewards are offered; orders keep pointing at the others. */
+  active: Flag;
+}
+
+/** A choice within a reward, such as a size. */
+export interface RewardVariantsTable {
+  id: Generated<number>;
+  reward_id: number;
+  nome: string;
+}
+
+/** A reward requested by an installer, paid for by the movement it names. */
+export interface OrdersTable {
+  id: Generated<number>;
+  installer_id: number;
+  reward_id: number;
+  reward_variant_id: number | null;
+  /** What the reward cost when requested. */
+  punti: number;
+  movement_id: number;
+  created_at: IsoDate;
+  /** Set when the operator cancelled it; the refund is `refund_movement_id`. */
+  cancelled_at: IsoDate | null;
+  refund_movement_id: number | null;
+}
+
 export interface Schema {
   installers: InstallersTable;
   companies: CompaniesTable;
@@ -186,6 +228,10 @@ export interface Schema {
   serials: SerialsTable;
   registrations: RegistrationsTable;
   promotions: PromotionsTable;
+  reward_categories: RewardCategoriesTable;
+  rewards: RewardsTable;
+  reward_variants: RewardVariantsTable;
+  orders: OrdersTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -201,3 +247,6 @@ export type Product = Selectable<ProductsTable>;
 export type Serial = Selectable<SerialsTable>;
 export type Registration = Selectable<RegistrationsTable>;
 export type Promotion = Selectable<PromotionsTable>;
+export type Reward = Selectable<RewardsTable>;
+export type RewardVariant = Selectable<RewardVariantsTable>;
+export type Order = Selectable<OrdersTable>;

@@ -3,6 +3,7 @@ import { createDealer, createSeat } from '../programme/dealers.js';
 import { createInstaller, ensureCompany } from '../programme/installers.js';
 import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
+import { seedCatalogueDemo } from './catalogue.js';
 import { seedDemoDocuments } from './documents.js';
 import { seedProfileDemo } from './profile.js';
 import { seedPromotionsDemo } from './promotions.js';
@@ -52,6 +53,7 @@ export async function seedDemo(
   database: Database,
   ledger: Ledger,
   password: string,
+  dataDir: string,
 ): Promise<boolean> {
   const { db } = database;
   const existing = await db.selectFrom('installers').select('id').limit(1).executeTakeFirst();
@@ -78,5 +80,6 @@ export async function seedDemo(
   await seedDemoDocuments(db, installer.id);
   await seedRegistrationDemo(database);
   await seedPromotionsDemo(db, installer);
+  await seedCatalogueDemo(database, dataDir);
   return true;
 }

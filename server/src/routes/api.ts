@@ -6,6 +6,7 @@ import type {
 } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
+import { catalogueRoutes } from './catalogue.js';
 import { dealerRoutes } from './dealers.js';
 import { documentRoutes } from './documents.js';
 import { profileRoutes } from './profile.js';
@@ -37,4 +38,5 @@ export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) 
   await api.register(profileRoutes, { config: opts.config });
   await api.register(registrationRoutes);
   await api.register(promotionRoutes);
+  await api.register(catalogueRoutes, { config: opts.config });
 }

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Config } from '../config.js';
+import { AppError } from '../errors.js';
 import { avatarDir } from '../programme/avatars.js';
+import { rewardPictureDir, rewardPictureName } from '../programme/reward-pictures.js';
 import { replies } from './schemas.js';
 
 export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
@@ -22,6 +24,26 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async 
       // The app's pages may run on another origin (the native shell) and still show pictures.
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       await reply.sendFile(`${request.params.id}.jpg`, avatars, { cacheControl: false });
+    },
+  );
+
+  const rewardPictures = rewardPictureDir(config.dataDir);
+  // Only names the server gave its pictures are served; the rest is a 404.
+  app.get(
+    '/media/rewards/:name',
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        response: replies({
+          200: Type.String({ contentMediaType: 'image/*' }),
+        }),
+      },
+    },
+    async (request, reply) => {
+      if (!rewardPictureName.test(request.params.name)) throw new AppError('NOT_FOUND');
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      // Names are never reused, so a picture never changes under its address.
+      await reply.sendFile(request.params.name, rewardPictures, { maxAge: '1d' });
     },
   );
 };

@@ -1,0 +1,115 @@
+import type { Db, Order } from '../db/schema.js';
+import { AppError } from '../errors.js';
+import type { Ledger } from './ledger.js';
+
+export interface OrderRequest {
+  rewardId: number;
+  variantId: number | null;
+}
+
+/**
+ * Requests a reward: the order and the movement that pays for it commit together under the
+ * installer's lock, so no two requests spend the same points and every order is paid.
+ */
+export async function placeOrder(
+  ledger: Ledger,
+  installerId: number,
+  { rewardId, variantId }: OrderRequest,
+): Promise<Order> {
+  return ledger.run(installerId, async ({ trx, add }) => {
+    const reward = await trx
+      .selectFrom('rewards')
+      .selectAll()
+      .where('id', '=', rewardId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!reward) throw new AppError('REWARD_UNKNOWN');
+    const variants = await trx
+      .selectFrom('reward_variants')
+      .select(['id', 'nome'])
+      .where('reward_id', '=', reward.id)
+      .execute();
+    const variant = variants.find((v) => v.id === variantId);
+    if (variants.length > 0 && variantId === null) throw new AppError('VARIANT_MISSING');
+    if (variantId !== null && !variant) throw new AppError('VARIANT_WRONG');
+
+    const descrizione = `Richiesta premio: ${reward.nome}${variant ? ` (${variant.nome})` : ''}`;
+    let movementId: number;
+    try {
+      ({
+        movement: { id: movementId },
+      } = await add({ tipo: 'PRM', punti: -reward.punti, descrizione }));
+    } catch (error) {
+      if (error instanceof AppError && error.code === 'POINTS_INSUFFICIENT') {
+        throw new AppError('REWARD_POINTS_INSUFFICIENT');
+      }
+      throw error;
+    }
+    return trx
+      .insertInto('orders')
+      .values({
+        installer_id: installerId,
+        reward_id: reward.id,
+        reward_variant_id: variant?.id ?? null,
+        punti: reward.punti,
+        movement_id: movementId,
+        created_at: new Date().toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}
+
+/** An order as the operator reads it. */
+export function listOrders(db: Db, email?: string) {
+  let query = db
+    .selectFrom('orders as o')
+    .innerJoin('installers as i', 'i.id', 'o.installer_id')
+    .innerJoin('rewards as r', 'r.id', 'o.reward_id')
+    .leftJoin('reward_variants as v', 'v.id', 'o.reward_variant_id')
+    .select([
+      'o.id',
+      'i.email',
+      'r.nome as premio',
+      'v.nome as variante',
+      'o.punti',
+      'o.created_at',
+      'o.cancelled_at',
+    ])
+    .orderBy('o.id');
+  if (email !== undefined) query = query.where('i.email', '=', email.trim().toLowerCase());
+  return query.execute();
+}
+
+/** Cancels an order once, giving its points back as a movement of its own. */
+export async function cancelOrder(db: Db, ledger: Ledger, orderId: number): Promise<Order> {
+  const found = await db
+    .selectFrom('orders')
+    .select('installer_id')
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!found) throw new AppError('NOT_FOUND', `Nessun ordine con id ${orderId}.`);
+  return ledger.run(found.installer_id, async ({ trx, add }) => {
+    // Read under the installer's lock: of two cancellations, the second finds it cancelled.
+    const order = await trx
+      .selectFrom('orders as o')
+      .innerJoin('rewards as r', 'r.id', 'o.reward_id')
+      .select(['o.punti', 'o.cancelled_at', 'r.nome'])
+      .where('o.id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    if (order.cancelled_at !== null) {
+      throw new AppError('CONFLICT', `L'ordine ${orderId} è già stato annullato.`);
+    }
+    const { movement } = await add({
+      tipo: 'PRM',
+      punti: order.punti,
+      descrizione: `Annullamento richiesta premio: ${order.nome}`,
+    });
+    return trx
+      .updateTable('orders')
+      .set({ cancelled_at: new Date().toISOString(), refund_movement_id: movement.id })
+      .where('id', '=', orderId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+}

@@ -1,0 +1,73 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { AppError } from '../errors.js';
+import { Nullable } from '../nullable.js';
+import { listRewards, parseCategoryIds, ProdottoCatalogo } from '../programme/catalogue.js';
+import { placeOrder } from '../programme/orders.js';
+import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+
+const OrdineEsito = Type.Object({
+  id: Type.Integer(),
+  idProdotto: Type.Integer(),
+  idVariante: Nullable(Type.Integer()),
+  punti: Type.Integer(),
+});
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
+  app,
+  { config },
+) => {
+  // Pictures are named by an address of this server: the public one when set, else the one
+  // the app reached.
+  const pictureOrigin = (request: FastifyRequest) =>
+    config.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  app.get(
+    '/ElencoProdotti',
+    {
+      schema: {
+        querystring: apiQuery({ idCategoriaIn: Type.String({ maxLength: 200 }) }),
+        response: replies({ 200: dataReply(Type.Array(ProdottoCatalogo)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const categories = parseCategoryIds(request.query.idCategoriaIn);
+      if (!categories) throw new AppError('CATEGORIES_INVALID');
+      const data = await listRewards(app.database.db, categories, pictureOrigin(request));
+      return { data, message: null };
+    },
+  );
+
+  app.post(
+    '/Acquista',
+    {
+      schema: {
+        body: apiBody({ idProdotto: Id, idVariante: Type.Optional(Nullable(Id)) }),
+        response: replies({ 200: dataReply(Type.Array(OrdineEsito)) }),
+      },
+      preHandler: app.authenticate,
+    },
+    async (request) => {
+      const order = await placeOrder(app.ledger, request.installer.id, {
+        rewardId: request.body.idProdotto,
+        variantId: request.body.idVariante ?? null,
+      });
+      return {
+        data: [
+          {
+            id: order.id,
+            idProdotto: order.reward_id,
+            idVariante: order.reward_variant_id,
+            punti: order.punti,
+          },
+        ],
+        message: 'Prodotto richiesto.',
+      };
+    },
+  );
+};
