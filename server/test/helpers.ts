@@ -43,7 +43,19 @@ export async function createStorage(): Promise<TestStorage> {
     url.pathname = `/${name}`;
     env.DATABASE_URL = url.toString();
     dropDatabase = async () => {
-      await withClient(baseUrl, (client) => client.query(`drop database ${name} with (force)`));
+      await withClient(baseUrl, async (client) => {
+        // A closed pool's connections may still be saying goodbye: forced off mid-way, they
+        // fail as uncaught errors of the test file. Give them a moment to go first.
+        for (let tries = 0; tries < 50; tries++) {
+          const { rows } = await client.query<{ n: number }>(
+            'select count(*)::int as n from pg_stat_activity where datname = $1',
+            [name],
+          );
+          if (rows[0]?.n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await client.query(`drop database ${name} with (force)`);
+      });
     };
   }
   return {
