@@ -51,7 +51,13 @@ const screens: Routes = [
   },
   placeholder('catalogo-premi', 'Catalogo Premi'),
   placeholder('catalogo-abbigliamento', 'Catalogo'),
-  placeholder('prodotto-dettaglio', 'Premio'),
+  {
+    path: 'prodotto-dettaglio',
+    loadChildren: () =>
+      import('./screens/prodotto-dettaglio/prodotto-dettaglio.module').then(
+        (m) => m.ProdottoDettaglioPageModule,
+      ),
+  },
   {
     path: 'wallet-punti',
     loadChildren: () =>

@@ -1,0 +1,45 @@
+/** A choice within a reward, such as a size. */
+export interface VarianteModel {
+  readonly id: number | string;
+  readonly nome: string;
+}
+
+/** A reward of the catalogue as the server lists it; further fields are kept as sent. */
+export interface ProdottoModel {
+  readonly id?: number | string;
+  readonly nome?: string;
+  readonly foto?: string | null;
+  readonly punti?: number;
+  readonly descrizione?: string | null;
+  /** Absent when the reward has no variant to choose. */
+  readonly data?: readonly VarianteModel[];
+  readonly [field: string]: unknown;
+}
+
+/**
+ * The record a route parameter carries, as JSON text. A text that is no record gives the empty
+ * one; a `punti` that is no number counts as none, and variants that are not records are left out.
+ */
+export function parseProdotto(text: string | null | undefined): ProdottoModel {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    return {};
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  const record = value as Record<string, unknown>;
+  const { punti, data, ...rest } = record;
+  const points = typeof punti === 'string' && punti.trim() !== '' ? Number(punti) : punti;
+  return {
+    ...rest,
+    ...(typeof points === 'number' && Number.isFinite(points) ? { punti: points } : {}),
+    ...(Array.isArray(data) ? { data: data.filter(isVariante) } : {}),
+  };
+}
+
+function isVariante(value: unknown): value is VarianteModel {
+  if (value === null || typeof value !== 'object') return false;
+  const { id, nome } = value as Record<string, unknown>;
+  return (typeof id === 'number' || typeof id === 'string') && typeof nome === 'string';
+}
