@@ -1,13 +1,6 @@
 import type { Route, Routes } from '@angular/router';
 import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
 
-const placeholder = (path: string, title: string): Route => ({
-  path,
-  data: { title },
-  loadComponent: () =>
-    import('./screens/placeholder/placeholder.page').then((m) => m.PlaceholderPage),
-});
-
 /** Most starts end on the login screen, so the shell starts its download at once. */
 export const loadLoginScreen = () =>
   import('./screens/login/login.module').then((m) => m.LoginPageModule);
@@ -49,8 +42,20 @@ const screens: Routes = [
     loadChildren: () =>
       import('./screens/promozioni/promozioni.module').then((m) => m.PromozioniPageModule),
   },
-  placeholder('catalogo-premi', 'Catalogo Premi'),
-  placeholder('catalogo-abbigliamento', 'Catalogo'),
+  {
+    path: 'catalogo-premi',
+    loadChildren: () =>
+      import('./screens/catalogo-premi/catalogo-premi.module').then(
+        (m) => m.CatalogoPremiPageModule,
+      ),
+  },
+  {
+    path: 'catalogo-abbigliamento',
+    loadChildren: () =>
+      import('./screens/catalogo-abbigliamento/catalogo-abbigliamento.module').then(
+        (m) => m.CatalogoAbbigliamentoPageModule,
+      ),
+  },
   {
     path: 'prodotto-dettaglio',
     loadChildren: () =>

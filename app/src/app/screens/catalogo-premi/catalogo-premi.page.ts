@@ -1,0 +1,104 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { TranslatePipe } from '@ngx-translate/core';
+import { CardAction } from '../../components/card-action/card-action';
+import { APP_SETTINGS } from '../../core/settings';
+import { UserService } from '../../core/user.service';
+import { BasePage, type RouteParams } from '../../shell/base-page';
+import { BrowserService } from '../../shell/browser.service';
+import {
+  buildGiftCardUser,
+  encodeGiftCardUser,
+  giftCardAddress,
+  type GiftCardUser,
+} from './gift-card-user';
+
+/** The overlay gives way by itself after this long, whether or not the record is built. */
+export const preparingMs = 3000;
+
+const professionale: RouteParams = {
+  idCategoriaIn: '3,1',
+  image: '../../assets/imgs/card-catalogo-abbigliamento.jpg',
+  titolo: 'CATALOGO.ABBIGLIAMENTO.TITOLO',
+  contenuto: 'CATALOGO.ABBIGLIAMENTO.CONTENUTO',
+};
+
+const viaggi: RouteParams = {
+  idCategoriaIn: '2',
+  layoutColonne: '1',
+  image: '../../assets/imgs/CatalogoViaggio.jpg',
+  titolo: 'CATALOGO.VIAGGI.TITOLO',
+  contenuto: 'CATALOGO.VIAGGI.CONTENUTO',
+};
+
+/** The way into the rewards: the professional and travel catalogues, and the gift cards. */
+@Component({
+  selector: 'app-catalogo-premi',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonCard, IonCardContent, TranslatePipe, CardAction],
+  templateUrl: './catalogo-premi.page.html',
+  styleUrl: './catalogo-premi.page.scss',
+})
+export class CatalogoPremiPage extends BasePage {
+  private readonly _userService = inject(UserService);
+  private readonly _browserService = inject(BrowserService);
+  private readonly _settings = inject(APP_SETTINGS);
+
+  /** True once the record has been built for the current visit. */
+  _ready = false;
+  private _giftCardUser: GiftCardUser = {};
+  /** Counts the visits, so that a record built for a visit already over is not taken. */
+  private _visit = 0;
+
+  override ionViewWillEnter(): void {
+    const visit = ++this._visit;
+    this._ready = false;
+    void this.presentLoading();
+    const selfClose = setTimeout(() => void this.dismissLoading(), preparingMs);
+    super.ionViewWillEnter();
+    void this.prepareGiftCard(visit).finally(() => {
+      clearTimeout(selfClose);
+    });
+  }
+
+  override ionViewWillLeave(): void {
+    super.ionViewWillLeave();
+    this._ready = false;
+    this._visit += 1;
+  }
+
+  openProfessionale(): void {
+    void this.openRoute('catalogo-abbigliamento', professionale);
+  }
+
+  openViaggi(): void {
+    void this.openRoute('catalogo-abbigliamento', viaggi);
+  }
+
+  openGiftCard(): void {
+    if (!this._ready) {
+      console.log('Catalogo gift card: i dati non sono ancora pronti');
+      return;
+    }
+    const encoded = encodeGiftCardUser(this._giftCardUser);
+    if (encoded === undefined) {
+      void this.showToastError(
+        'Non è possibile aprire il catalogo gift card: i tuoi dati contengono caratteri non supportati.',
+      );
+      return;
+    }
+    void this._browserService.openLink(giftCardAddress(this._settings.apiUrl, encoded));
+  }
+
+  private async prepareGiftCard(visit: number): Promise<void> {
+    const wallet = await this._userService.getWallet();
+    const user = await this._sessionService.getUserInfo();
+    // Without a user record there is nothing to hand over; the overlay closes by itself.
+    if (!user || visit !== this._visit) return;
+    this._giftCardUser = buildGiftCardUser(user, wallet);
+    this._ready = true;
+    await this.dismissLoading();
+  }
+}

@@ -1,0 +1,197 @@
+import type { Page } from '@playwright/test';
+import { newInstaller, openSideMenu, screenshot, signIn, type Installer } from '../support/app';
+import { expect, shownPage, test } from '../support/fixtures';
+import type { RunningServer } from '../support/server';
+
+/** A fresh installer with this many effective points, signed in on the catalogue landing. */
+async function openCatalogue(page: Page, server: RunningServer, effective: number) {
+  const installer = await newInstaller(server, 'Nicolè');
+  await server.admin(
+    'points:adjust',
+    '--email',
+    installer.email,
+    '--tipo',
+    'EFF',
+    '--punti',
+    String(effective),
+    '--descrizione',
+    'Accredito di prova',
+  );
+  await page.goto('/');
+  await signIn(page, installer);
+  const menu = await openSideMenu(page);
+  await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
+  await menu.getByRole('button', { name: 'Catalogo Premi' }).click();
+  await expect(page).toHaveURL(/\/catalogo-premi$/);
+  const landing = page.locator('app-catalogo-premi');
+  await expect(landing.locator('app-card-action')).toHaveCount(3);
+  return { installer, landing };
+}
+
+function productRequests(page: Page) {
+  const queries: Record<string, string>[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/api/ElencoProdotti') queries.push(Object.fromEntries(url.searchParams));
+  });
+  return queries;
+}
+
+const cards = (page: Page) => page.locator('app-catalogo-abbigliamento app-card-prodotto');
+
+async function headerEffective(page: Page): Promise<number> {
+  const menu = await openSideMenu(page);
+  const text = await menu.locator('app-user-profile .points-effective').textContent();
+  await expect(async () => {
+    await menu.evaluate((element) => (element as unknown as { close(): Promise<boolean> }).close());
+    await expect(menu).not.toHaveClass(/show-menu/, { timeout: 500 });
+  }).toPass();
+  return Number(text);
+}
+
+async function openReward(page: Page, nome: string) {
+  await cards(page).filter({ hasText: nome }).click();
+  await expect(page).toHaveURL(/\/prodotto-dettaglio\?/);
+  const detail = page.locator('app-prodotto-dettaglio');
+  await expect(detail.locator('h1')).toHaveText(nome);
+  return detail;
+}
+
+test.describe('the rewards catalogue', () => {
+  test('the professional catalogue shows two cards a row, the travel one one a row', async ({
+    page,
+    server,
+  }) => {
+    const queries = productRequests(page);
+    const { landing } = await openCatalogue(page, server, 1000);
+    await expect(landing.locator('h1')).toHaveText('Catalogo Premi');
+    await expect(landing.locator('app-card-action .titolo')).toHaveText([
+      'CATALOGO PROFESSIONALE',
+      'CATALOGO GIFT CARD',
+      'CATALOGO VIAGGI',
+    ]);
+    await screenshot(page, 'catalogue-landing');
+
+    await landing.locator('app-card-action.professionale').click();
+    await expect(page).toHaveURL(/\/catalogo-abbigliamento\?/);
+    const grid = page.locator('app-catalogo-abbigliamento');
+    await expect(grid.locator('.header h1')).toHaveText('CATALOGO PROFESSIONALE');
+    await expect(grid.locator('.balances .effective')).toHaveText('1000');
+    await expect(cards(page)).toHaveCount(8);
+    expect(queries).toEqual([{ idCategoriaIn: '3,1', CodMarchio: 'ZVN' }]);
+    const [first, second, third] = await Promise.all(
+      [0, 1, 2].map((i) => cards(page).nth(i).boundingBox()),
+    );
+    expect(first!.y).toBe(second!.y);
+    expect(second!.x).toBeGreaterThan(first!.x + first!.width);
+    expect(third!.y).toBeGreaterThan(first!.y + first!.height);
+    expect(first!.width).toBeLessThanOrEqual(390 / 2);
+    await screenshot(page, 'catalogue-professional');
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/catalogo-premi$/);
+    await shownPage(page).locator('app-card-action.viaggi').click();
+    await expect(grid.locator('.header h1')).toHaveText('CATALOGO VIAGGI');
+    await expect(cards(page)).toHaveCount(3);
+    expect(queries[1]).toEqual({ idCategoriaIn: '2', CodMarchio: 'ZVN' });
+    const [one, two] = await Promise.all([0, 1].map((i) => cards(page).nth(i).boundingBox()));
+    expect(one!.x).toBe(two!.x);
+    expect(two!.y).toBeGreaterThan(one!.y + one!.height);
+    expect(one!.width).toBeGreaterThan(390 * 0.8);
+    await screenshot(page, 'catalogue-travel');
+  });
+
+  test('a reward beyond the effective points shows red, the message and a disabled button', async ({
+    page,
+    server,
+  }) => {
+    const { landing } = await openCatalogue(page, server, 1000);
+    await landing.locator('app-card-action.viaggi').click();
+    const detail = await openReward(page, 'Crociera nel Mediterraneo, 7 notti');
+    await expect(detail.locator('.figure.richiesti')).toHaveText('12000');
+    await expect(detail.locator('.figure.disponibili')).toHaveText('1000');
+    await expect(detail.locator('.figure.disponibili')).toHaveCSS('color', 'rgb(240, 65, 65)');
+    await expect(detail.locator('.no-punti')).toHaveText(
+      'Non hai abbastanza punti disponibili per riscattare il prodotto',
+    );
+    await expect(detail.locator('ion-button.richiedi')).toHaveAttribute('disabled', '');
+    await screenshot(page, 'reward-too-dear');
+  });
+
+  test('an affordable reward, once a variant is chosen and the request confirmed, is requested and paid', async ({
+    page,
+    server,
+  }) => {
+    const { landing, installer } = await openCatalogue(page, server, 1000);
+    await landing.locator('app-card-action.professionale').click();
+    await expect(cards(page)).toHaveCount(8);
+    const detail = await openReward(page, 'Felpa con zip Zelvani');
+    await expect(detail.locator('.figure.disponibili')).toHaveCSS('color', 'rgb(63, 181, 79)');
+    await expect(detail.locator('.no-punti')).toHaveCount(0);
+    const button = detail.locator('ion-button.richiedi');
+    await expect(button).toHaveAttribute('disabled', '');
+    await screenshot(page, 'reward-detail');
+
+    await detail.locator('ion-select.variante').click();
+    const choices = page.locator('ion-alert');
+    await choices.getByRole('radio', { name: 'M', exact: true }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    await expect(detail.locator('ion-select.variante')).toHaveText(/M/);
+    await expect(button).not.toHaveAttribute('disabled', '');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/Acquista'));
+    await button.click();
+    const dialog = page.locator('ion-alert:not(.select-alert)');
+    await expect(dialog).toContainText('Richiedi premio');
+    await expect(dialog).toContainText('Conferma la richiesta');
+    await screenshot(page, 'reward-confirm');
+    await dialog.getByRole('button', { name: 'SI' }).click();
+    const body = (await sent).postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({ idVariante: expect.any(Number), CodMarchio: 'ZVN' });
+
+    await expect(page.locator('ion-toast')).toContainText('Prodotto richiesto con successo!');
+    await expect(page).toHaveURL(/\/catalogo-abbigliamento\?/);
+    await expect.poll(() => headerEffective(page)).toBe(650);
+
+    const { orders } = (await server.admin('order:list', '--email', installer.email)) as {
+      orders: { premio: string; variante: string; punti: number }[];
+    };
+    expect(orders).toEqual([
+      expect.objectContaining({ premio: 'Felpa con zip Zelvani', variante: 'M', punti: 350 }),
+    ]);
+  });
+
+  test('the gift-card tile opens the gift-card page with the encoded record', async ({
+    page,
+    server,
+  }) => {
+    const { landing, installer } = await openCatalogue(page, server, 1000);
+    // The overlay closes once the record is built; a tap then opens the page.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const popup = page.waitForEvent('popup');
+    await landing.locator('app-card-action.gift-card').click();
+    const giftCard = await popup;
+    const address = new URL(giftCard.url());
+    expect(address.pathname).toBe('/api/GiftCard');
+    const encoded = address.search.slice('?User='.length);
+    expect(encoded).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    const bytes = atob(encoded);
+    // One byte per character: "è" is the single byte E8.
+    expect(bytes).toContain('Nicol\xe8');
+    expect(JSON.parse(decodeLatin1(bytes))).toEqual<Record<string, unknown>>({
+      email: (installer as Installer).email,
+      userId: installer.email,
+      firstName: 'Nicolè',
+      lastName: 'Bianchi',
+      credit: 1000,
+    });
+    // No service is configured on the test server: the page says so.
+    await expect(giftCard.locator('body')).toContainText(
+      'non è configurato alcun servizio gift card',
+    );
+  });
+});
+
+function decodeLatin1(bytes: string): string {
+  return new TextDecoder('latin1').decode(Uint8Array.from(bytes, (c) => c.charCodeAt(0)));
+}
