@@ -44,8 +44,8 @@ describe('the gift-card record', () => {
   });
 
   it('puts the Base64 into the address unescaped', () => {
-    const encoded = encodeGiftCardUser({ firstName: 'Lucà?' })!;
-    expect(encoded).toMatch(/[+/=]/);
+    const encoded = encodeGiftCardUser({ firstName: 'Zoë~' })!;
+    expect(encoded).toBe('eyJmaXJzdE5hbWUiOiJab+t+In0=');
     expect(giftCardAddress('https://p.esempio.it/api', encoded)).toBe(
       `https://p.esempio.it/api/GiftCard?User=${encoded}`,
     );
