@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { newInstaller, openSideMenu, screenshot, signIn, type Installer } from '../support/app';
+import { newInstaller, openSideMenu, screenshot, signIn } from '../support/app';
 import { expect, shownPage, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 
@@ -152,6 +152,9 @@ test.describe('the rewards catalogue', () => {
     await expect(page.locator('ion-toast')).toContainText('Prodotto richiesto con successo!');
     await expect(page).toHaveURL(/\/catalogo-abbigliamento\?/);
     await expect.poll(() => headerEffective(page)).toBe(650);
+    // The way back was one step of the history: Back now leads to the landing, not the detail.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/catalogo-premi$/);
 
     const { orders } = (await server.admin('order:list', '--email', installer.email)) as {
       orders: { premio: string; variante: string; punti: number }[];
@@ -178,8 +181,8 @@ test.describe('the rewards catalogue', () => {
     const bytes = atob(encoded);
     // One byte per character: "è" is the single byte E8.
     expect(bytes).toContain('Nicol\xe8');
-    expect(JSON.parse(decodeLatin1(bytes))).toEqual<Record<string, unknown>>({
-      email: (installer as Installer).email,
+    expect(JSON.parse(decodeLatin1(bytes))).toEqual({
+      email: installer.email,
       userId: installer.email,
       firstName: 'Nicolè',
       lastName: 'Bianchi',

@@ -4,6 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRange } from '@ionic/angular/ion-range';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -44,6 +45,7 @@ export interface AcquistoModel {
 })
 export class ProdottoDettaglioPage extends BasePage {
   private readonly _userService = inject(UserService);
+  private readonly _outlet = inject(IonRouterOutlet, { optional: true });
 
   readonly model = signal<ProdottoModel>({});
   readonly acquistoModel = signal<AcquistoModel>({});
@@ -105,7 +107,9 @@ export class ProdottoDettaglioPage extends BasePage {
     void this.showToastInfo('Prodotto richiesto con successo!', 5000);
     this._userService.invalidateCache();
     this._userService.getWalletBroadcastEvent();
-    // Opened without a screen beneath it (a reload), it gives way to the catalogue.
-    if (!(await this._navCtrl.pop())) await this.openRoot('catalogo-premi');
+    // One step back in the history, as the browser's Back would go; opened without a screen
+    // beneath it (a reload), it gives way to the catalogue instead of leaving the app.
+    if (this._outlet?.canGoBack()) await this._navCtrl.back();
+    else await this.openRoot('catalogo-premi');
   }
 }
