@@ -164,6 +164,39 @@ test.describe('the rewards catalogue', () => {
     ]);
   });
 
+  test('a request the server refuses shows its message and leaves the screen as it was', async ({
+    page,
+    server,
+  }) => {
+    const { landing, installer } = await openCatalogue(page, server, 400);
+    await landing.locator('app-card-action.professionale').click();
+    const detail = await openReward(page, 'Felpa con zip Zelvani');
+    await detail.locator('ion-select.variante').click();
+    const choices = page.locator('ion-alert');
+    await choices.getByRole('radio', { name: 'L', exact: true }).click();
+    await choices.getByRole('button', { name: 'OK' }).click();
+    // Spent elsewhere meanwhile: the screen still counts the 400 it was shown.
+    await server.admin(
+      'points:adjust',
+      '--email',
+      installer.email,
+      '--tipo',
+      'PRM',
+      '--punti',
+      '-300',
+      '--descrizione',
+      'Altro premio',
+    );
+    await detail.locator('ion-button.richiedi').click();
+    await page.locator('ion-alert:not(.select-alert)').getByRole('button', { name: 'SI' }).click();
+    await expect(page.locator('ion-toast')).toContainText(
+      'Non hai abbastanza punti effettivi per richiedere questo premio.',
+    );
+    await expect(page).toHaveURL(/\/prodotto-dettaglio\?/);
+    await expect(detail.locator('ion-select.variante')).toHaveText(/L/);
+    await screenshot(page, 'reward-refused');
+  });
+
   test('the gift-card tile opens the gift-card page with the encoded record', async ({
     page,
     server,
