@@ -19,6 +19,7 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/RivenditorePredefinito',
     {
       schema: {
+        summary: "La sede del rivenditore preferito, o `data` nullo se non c'è.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Nullable(RivenditoreSedeModel)) }),
       },

@@ -22,6 +22,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Walletpunti',
     {
       schema: {
+        summary: "I saldi punti dell'installatore.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(WalletPunti)) }),
       },
