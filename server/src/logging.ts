@@ -70,7 +70,9 @@ function loggedPath(url: string): string {
 
 /**
  * One log line per request, once it is answered, in place of Fastify's two. In demo mode the
- * server's own start-up lines say where it listens, so Fastify's line is left out.
+ * terminal shows what the app asks of the server: the app's own files are told only when they
+ * fail (a page load fetches dozens), and Fastify's line on where it listens is left out, since
+ * the server's start-up lines say it.
  */
 export class RequestLines extends LogController {
   constructor(private readonly demo: boolean) {
@@ -84,6 +86,8 @@ export class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (this.demo && reply.statusCode < 400 && !/^\/(api|media\/avatars)\//.test(request.url))
+      return;
     const line = {
       method: request.method,
       path: loggedPath(request.url),

@@ -72,8 +72,12 @@ describe('server.ts', () => {
     expect(stderr).toContain('JWT_SECRET è obbligatorio');
   });
 
-  /** A sign-in, a token check and a signed-in GET whose query holds a value of its own. */
+  /**
+   * What the app does at its start: the settings, a sign-in, a token check and a signed-in GET
+   * (whose query holds a value of its own).
+   */
   async function useTheApi(address: string, email: string, pwd: string) {
+    await fetch(`${address}/assets/settings.json`);
     const post = (path: string, body: object) =>
       fetch(`${address}/api/${path}`, {
         method: 'POST',
@@ -90,7 +94,7 @@ describe('server.ts', () => {
     return jwt;
   }
 
-  it('logs one short line per request in demo mode, without query values or secrets', async () => {
+  it('logs one short line per API request in demo mode, without query values or secrets', async () => {
     const server = startServer({ DEMO: '1', PORT: '0', LOG_LEVEL: 'info' });
     const [, address] = await server.printed(/in ascolto su (http:\/\/\S+)/);
     const [banner, email, password] = await server.printed(/Accesso demo: (\S+) \/ (\S+)\n/);
@@ -136,6 +140,7 @@ describe('server.ts', () => {
         .map((line) => JSON.parse(line) as Record<string, unknown>)
         .filter((record) => record.reqId !== undefined);
       expect(requests.map(({ msg, method, path, status }) => [msg, method, path, status])).toEqual([
+        ['richiesta', 'GET', '/assets/settings.json', 200],
         ['richiesta', 'POST', '/api/Login', 200],
         ['richiesta', 'POST', '/api/ValidateToken', 200],
         ['richiesta', 'GET', '/api/Walletpunti', 200],
