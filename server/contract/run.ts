@@ -7,6 +7,11 @@
 // request reaches the server and Prism reports what it found in the `sl-violations` header of
 // each reply, which `Contract` reads.
 //
+// Each group of routes has a file in cases/ that calls them: their successes and the refusals of
+// their own rules. How every route is called (brand code, fields it does not know, token, body
+// type and size, a failed database) is then tried from each operation's first success, and any
+// status the document lists for an operation that no request has shown is a failure too.
+//
 // Options: --report=FILE writes the outcome as JSON ({ passed, failed, exchanges, unexercised }).
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -115,7 +120,7 @@ try {
     console.log(`DIFFERENZA ${e.name} [${e.operation ?? '?'}]\n  ${e.problems.join('\n  ')}`);
   }
   for (const u of unexercised)
-    console.log(`MAI PROVATO ${u}: nessuna richiesta ha avuto questa risposta`);
+    console.log(`MAI PROVATO ${u}: nessun caso in server/contract/cases/ ha questa risposta`);
   failed = differences.length + unexercised.length;
   const passed = contract.exchanges.length - differences.length;
   console.log(
