@@ -34,8 +34,9 @@ export const openapiOptions: FastifyDynamicSwaggerOptions = {
       version: '1.0.0',
       description:
         `Ogni richiesta alle vie /api porta \`CodMarchio\` = "${brandCode}": nel corpo JSON ` +
-        'per POST, nella query per GET. Le risposte di errore sono `{ "message": "..." }`, ' +
-        'con un testo in italiano per chi usa l’app.',
+        'per POST, nella query per GET; i campi che una via non prevede sono ignorati. Le ' +
+        'risposte di errore sono `{ "message": "..." }`, con un testo in italiano per chi usa ' +
+        'l’app.',
     },
     components: {
       securitySchemes: {
@@ -43,7 +44,9 @@ export const openapiOptions: FastifyDynamicSwaggerOptions = {
           type: 'http',
           scheme: 'bearer',
           bearerFormat: 'JWT',
-          description: 'Il token `jwt` della risposta di Login, valido finché non scade o esce.',
+          description:
+            'Il token `jwt` dato da Login (o da UpdateDisclaimer): vale finché non scade o ' +
+            'Logout non lo revoca.',
         },
       },
     },
