@@ -48,7 +48,8 @@ interface Operation {
   method: string;
   statuses: string[];
   tokenRequired: boolean;
-  hasBody: boolean;
+  /** The body limit the document tells, for routes that read a body. */
+  bodyLimit: number | undefined;
 }
 
 type Json = Record<string, unknown>;
@@ -70,7 +71,7 @@ function operationsOf(document: Json): Operation[] {
         method: method.toUpperCase(),
         statuses: Object.keys(operation.responses as Json),
         tokenRequired: security.length > 0 && security.every((s) => Object.keys(s).length > 0),
-        hasBody: operation.requestBody !== undefined,
+        bodyLimit: operation['x-body-limit'] as number | undefined,
       });
     }
   }
@@ -87,6 +88,9 @@ function violationsOf(headers: Headers): Violation[] | string {
   }
 }
 
+/** The tester reads at most 10 MiB of a request: a larger one never reaches the server. */
+const testerBodyLimit = 10 * 1024 * 1024;
+
 const forgedToken = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxIn0.firma-non-valida';
 
 /**
@@ -96,6 +100,8 @@ const forgedToken = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxIn0.firma-
  */
 export class Contract {
   readonly exchanges: Exchange[] = [];
+  /** Documented replies that no request through the tester can bring about, and why. */
+  readonly uncheckable = new Map<string, string>();
   private readonly operations: Operation[];
   /** Per operation, the first request that succeeded: the base of the calling-rule checks. */
   private readonly representatives = new Map<string, { call: Call; status: number }>();
@@ -205,19 +211,35 @@ export class Contract {
           { status: operation.tokenRequired ? 401 : status },
         );
       }
-      if (operation.hasBody) {
+      if (operation.bodyLimit !== undefined) {
         await this.call(
           named('corpo XML'),
           { ...call, raw: { type: 'application/xml', text: '<CodMarchio>ZVN</CodMarchio>' } },
           { status: 415, invalid: true },
         );
-        await this.call(
-          named('corpo oltre 1 MiB'),
-          { ...call, body: { ...call.body, riempitivo: 'x'.repeat(1024 * 1024) } },
-          { status: 413 },
-        );
+        await this.checkBodyLimit(operation, call);
       }
     }
+  }
+
+  /** A body one byte over the route's limit, when the tester can carry it. */
+  private async checkBodyLimit(operation: Operation, call: Call): Promise<void> {
+    const limit = operation.bodyLimit!;
+    if (limit >= testerBodyLimit) {
+      this.uncheckable.set(
+        `${operation.key} 413`,
+        `il limite di ${limit} byte supera quello del tester (${testerBodyLimit})`,
+      );
+      return;
+    }
+    const sent = Buffer.byteLength(
+      JSON.stringify({ ...call.body, CodMarchio: brandCode, riempitivo: '' }),
+    );
+    await this.call(
+      `${operation.key}: corpo di un byte oltre il limite`,
+      { ...call, body: { ...call.body, riempitivo: 'x'.repeat(limit - sent + 1) } },
+      { status: 413 },
+    );
   }
 
   /** Each API operation's successful request again, once the database has failed. */
@@ -232,9 +254,9 @@ export class Contract {
   /** Every operation's every documented status, unless some exchange has shown it. */
   unexercised(): string[] {
     const seen = new Set(this.exchanges.map((e) => `${e.operation} ${e.status}`));
-    return this.operations.flatMap((o) =>
-      o.statuses.filter((s) => !seen.has(`${o.key} ${s}`)).map((s) => `${o.key} ${s}`),
-    );
+    return this.operations
+      .flatMap((o) => o.statuses.map((s) => `${o.key} ${s}`))
+      .filter((reply) => !seen.has(reply) && !this.uncheckable.has(reply));
   }
 
   private async send(call: Call): Promise<Reply> {

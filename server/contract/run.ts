@@ -12,7 +12,8 @@
 // type and size, a failed database) is then tried from each operation's first success, and any
 // status the document lists for an operation that no request has shown is a failure too.
 //
-// Options: --report=FILE writes the outcome as JSON ({ passed, failed, exchanges, unexercised }).
+// Options: --report=FILE writes the outcome as JSON ({ passed, failed, exchanges, unexercised,
+// uncheckable }).
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -121,6 +122,9 @@ try {
   }
   for (const u of unexercised)
     console.log(`MAI PROVATO ${u}: nessun caso in server/contract/cases/ ha questa risposta`);
+  for (const [reply, reason] of contract.uncheckable) {
+    console.log(`NON VERIFICABILE ${reply}: ${reason}`);
+  }
   failed = differences.length + unexercised.length;
   const passed = contract.exchanges.length - differences.length;
   console.log(
@@ -130,7 +134,17 @@ try {
   if (reportFile) {
     writeFileSync(
       reportFile,
-      JSON.stringify({ passed, failed, exchanges: contract.exchanges, unexercised }, null, 2),
+      JSON.stringify(
+        {
+          passed,
+          failed,
+          exchanges: contract.exchanges,
+          unexercised,
+          uncheckable: Object.fromEntries(contract.uncheckable),
+        },
+        null,
+        2,
+      ),
     );
   }
 } catch (error) {

@@ -51,6 +51,7 @@ const statusMeanings: Record<number, string> = {
 /** The reply of each status that the given failures answer with: `{ message }`, in Italian. */
 export function failureReplies<C extends ErrorCode>(
   codes: readonly C[],
+  meanings: Record<number, string> = {},
 ): { [S in StatusOf<C>]: FailureReply } {
   const texts = new Map<number, string[]>();
   for (const code of codes) {
@@ -62,7 +63,7 @@ export function failureReplies<C extends ErrorCode>(
     Type.Object(
       { message: Type.String() },
       {
-        description: statusMeanings[status] ?? messages.join(' / '),
+        description: meanings[status] ?? statusMeanings[status] ?? messages.join(' / '),
         ...(status === 429 && {
           headers: {
             'Retry-After': Type.Integer({
