@@ -18,6 +18,11 @@ export interface Expected {
   status: number;
   /** The document must call the request invalid: the server refuses it for what it says. */
   invalid?: boolean;
+  /**
+   * A success that the same request again would not repeat (it registers something once): the
+   * calling-rule checks then leave out the one that expects it to succeed again.
+   */
+  once?: boolean;
 }
 
 export interface Reply {
@@ -104,7 +109,10 @@ export class Contract {
   readonly uncheckable = new Map<string, string>();
   private readonly operations: Operation[];
   /** Per operation, the first request that succeeded: the base of the calling-rule checks. */
-  private readonly representatives = new Map<string, { call: Call; status: number }>();
+  private readonly representatives = new Map<
+    string,
+    { call: Call; status: number; once: boolean }
+  >();
   private demoToken: Promise<string> | undefined;
 
   private readonly proxyUrl: string;
@@ -145,7 +153,11 @@ export class Contract {
     });
     if (operation && problems.length === 0 && reply.status < 300) {
       if (!this.representatives.has(operation.key)) {
-        this.representatives.set(operation.key, { call, status: reply.status });
+        this.representatives.set(operation.key, {
+          call,
+          status: reply.status,
+          once: expected.once === true,
+        });
       }
     }
     return reply;
@@ -177,7 +189,7 @@ export class Contract {
     for (const operation of this.operations) {
       const base = this.representatives.get(operation.key);
       if (!base) continue;
-      const { call, status } = base;
+      const { call, status, once } = base;
       const named = (what: string) => `${operation.key}: ${what}`;
       if (call.path.startsWith('/api/')) {
         await this.call(
@@ -191,13 +203,15 @@ export class Contract {
           { status: 400, invalid: true },
         );
         const extra = { campoNonPrevisto: 'ignorato' };
-        await this.call(
-          named('con un campo non previsto'),
-          call.method === 'GET'
-            ? { ...call, query: { ...call.query, ...extra } }
-            : { ...call, body: { ...call.body, ...extra } },
-          { status },
-        );
+        if (!once) {
+          await this.call(
+            named('con un campo non previsto'),
+            call.method === 'GET'
+              ? { ...call, query: { ...call.query, ...extra } }
+              : { ...call, body: { ...call.body, ...extra } },
+            { status },
+          );
+        }
       }
       if (call.token !== undefined) {
         await this.call(
