@@ -9,13 +9,31 @@ function entries(value: unknown): [string, Json][] {
     : [];
 }
 
+/** A request schema's fields that have a default: the validator fills them in when missing. */
+function defaultedOptional(schema: Json): void {
+  const properties = (schema.properties ?? {}) as Record<string, Json>;
+  if (Array.isArray(schema.required)) {
+    schema.required = schema.required.filter((name) => properties[name]?.default === undefined);
+  }
+  for (const [, property] of entries(properties)) defaultedOptional(property);
+}
+
 /**
- * The routes' schemas list the headers each reply carries, and every header they list is sent
- * every time: the document says so, since a schema has no place for it.
+ * Two things the routes' schemas tell that the document must say in its own terms: a request
+ * field with a default may be left out, and every header a reply schema lists is sent every time.
  */
-function requireReplyHeaders(document: Json): Json {
+function describeAsServed(document: Json): Json {
   for (const [, pathItem] of entries(document.paths)) {
     for (const [, operation] of entries(pathItem)) {
+      for (const [, parameter] of entries(operation.parameters)) {
+        if ((parameter.schema as Json | undefined)?.default !== undefined) {
+          parameter.required = false;
+        }
+      }
+      const content = (operation.requestBody as Json | undefined)?.content;
+      for (const [, media] of entries(content)) {
+        if (media.schema) defaultedOptional(media.schema as Json);
+      }
       for (const [, response] of entries(operation.responses)) {
         for (const [, header] of entries(response.headers)) header.required = true;
       }
@@ -52,5 +70,5 @@ export const openapiOptions: FastifyDynamicSwaggerOptions = {
     },
   },
   transformObject: (documents) =>
-    requireReplyHeaders((documents as { openapiObject: Json }).openapiObject),
+    describeAsServed((documents as { openapiObject: Json }).openapiObject),
 };
