@@ -3,7 +3,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, createReadStream, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -55,42 +54,33 @@ function serveStatic(dir) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startProgrammeServer(settings = {}) {
-  const port = await freePort();
+/** The programme server on a fresh demo database, on the port the system gives it. */
+function startProgrammeServer(settings = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       DEMO: '1',
       LOG_LEVEL: 'warn',
       ...settings,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${url}/assets/settings.json`)).ok) break;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return {
-    url,
-    stop: () => (child.kill('SIGTERM'), rmSync(dataDir, { recursive: true, force: true })),
-  };
+  const stop = () => (child.kill('SIGTERM'), rmSync(dataDir, { recursive: true, force: true }));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const address = /in ascolto su (http:\/\/\S+)/.exec(output)?.[1];
+      if (address) resolve({ url: address, stop });
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the programme server ended (${code}):\n${output}`)),
+    );
+  });
 }
 
 /**

@@ -97,6 +97,24 @@ const suites = [
       ]),
   },
   {
+    // The OpenAPI document against the live server, through an independent validator.
+    name: 'contract',
+    async run() {
+      const report = join(reports, 'contract.json');
+      const { code } = await run('npm', [
+        'run',
+        '-s',
+        '-w',
+        'server',
+        'contract',
+        '--',
+        `--report=${report}`,
+      ]);
+      const counts = readReport('contract.json');
+      return counted(counts?.passed ?? 0, counts?.failed ?? 0, code);
+    },
+  },
+  {
     name: 'browser',
     async run() {
       buildApp();

@@ -1,6 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -20,42 +19,36 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** The address the server prints once it listens, or a failure with what it printed. */
+function printedAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(),
-      );
+    const timer = setTimeout(
+      () => reject(new Error(`server did not come up:\n${output()}`)),
+      30_000,
+    );
+    child.stdout?.on('data', () => {
+      const address = /in ascolto su (http:\/\/\S+)/.exec(output())?.[1];
+      if (address) {
+        clearTimeout(timer);
+        resolve(address);
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`server exited early:\n${output()}`));
     });
   });
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`);
-    try {
-      const reply = await fetch(`${url}/assets/settings.json`);
-      if (reply.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not come up:\n${log()}`);
-}
-
-/** The real programme server on a free loopback port with a fresh data folder and the demo set. */
+/**
+ * The real programme server with a fresh data folder and the demo set, on a loopback port that
+ * the system chooses and the server reports.
+ */
 export async function startServer(): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-e2e-data-'));
-  const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: String(port),
+    PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     DEMO: '1',
@@ -69,7 +62,11 @@ export async function startServer(): Promise<RunningServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], { cwd: repo, env });
   child.stdout.on('data', (c) => (output += c));
   child.stderr.on('data', (c) => (output += c));
-  await waitUntilUp(url, child, () => output);
+  const url = await printedAddress(child, () => output).catch((error: unknown) => {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
 
   return {
     url,

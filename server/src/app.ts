@@ -1,13 +1,17 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, securityHeaders } from './client-errors.js';
 import type { Config } from './config.js';
+import { loggerOptions, RequestLines } from './logging.js';
+import { openapiOptions } from './openapi.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
 import { describeError, errorHandling } from './plugins/errors.js';
-import { webApp } from './plugins/web-app.js';
+import { programmePlugin } from './plugins/programme.js';
+import { appFiles, webApp } from './plugins/web-app.js';
 import { apiRoutes } from './routes/api.js';
 import { giftCardRoutes } from './routes/gift-card.js';
 import { mediaRoutes } from './routes/media.js';
@@ -41,7 +45,8 @@ function contentSecurityPolicy(config: Config) {
 /** The programme server as a Fastify instance, not yet listening. */
 export function buildApp(config: Config): FastifyInstance {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: loggerOptions(config),
+    logController: new RequestLines(config.demo),
     bodyLimit: 1024 * 1024,
     // A client that sends its request slowly, or never finishes it, holds a socket: the whole
     // request has a bound, checked every second, and idle kept-alive sockets close soon.
@@ -73,11 +78,11 @@ export function buildApp(config: Config): FastifyInstance {
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
   });
-  app.register(swagger, {
-    openapi: { info: { title: 'Zelvani Partner: server del programma', version: '1.0.0' } },
-  });
+  app.register(swagger, openapiOptions);
+  app.register(fastifyStatic, appFiles(config));
 
   app.register(databasePlugin, { config });
+  app.register(programmePlugin);
   app.register(authPlugin, { config });
 
   app.register(apiRoutes, { prefix: '/api', config });

@@ -3,8 +3,11 @@ import type { FastifySchemaCompiler } from 'fastify';
 
 // Bodies are JSON and must carry the right types: a number where a text is expected is an
 // error, not something to coerce. Query texts and path parameters are coerced to their types.
-const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: true, useDefaults: true });
-const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: true, useDefaults: true });
+// Fields that a schema does not name are dropped, whatever the schema says of them: a route
+// sees only what it declares, and a client that sends more is not refused. (So a union of two
+// object shapes would lose the second one's fields: declare one object with optional fields.)
+const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: 'all', useDefaults: true });
+const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: 'all', useDefaults: true });
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -110,8 +113,6 @@ export function validationMessage(errors: ErrorObject[], context: string | undef
       return `Il campo ${field} non è nel formato atteso.`;
     case 'text':
       return `Il campo ${field} contiene caratteri non ammessi.`;
-    case 'additionalProperties':
-      return `Campo non previsto: ${String(params.additionalProperty)}.`;
     default:
       return 'I dati inviati non sono validi.';
   }

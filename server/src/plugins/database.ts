@@ -2,12 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { migrateToLatest, openDatabase, type Database } from '../db/connection.js';
-import { Ledger } from '../programme/ledger.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     database: Database;
-    ledger: Ledger;
   }
 }
 
@@ -18,7 +16,6 @@ export const databasePlugin = fp(
     app.addHook('onClose', () => database.db.destroy());
     await migrateToLatest(database);
     app.decorate('database', database);
-    app.decorate('ledger', new Ledger(database));
   },
   { name: 'database' },
 );

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import type { FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
@@ -39,32 +39,18 @@ function isAppPath(request: FastifyRequest): boolean {
   );
 }
 
-/** The built app at `/`, its `index.html` for the app's own routes, and 404s for the rest. */
-export const webApp = fp(async (app: FastifyInstance, { config }: { config: Config }) => {
-  const built = existsSync(path.join(config.appDir, 'index.html'));
-  const settings = appSettings(config);
+function isBuilt(config: Config): boolean {
+  return existsSync(path.join(config.appDir, 'index.html'));
+}
 
-  app.get(
-    '/assets/settings.json',
-    {
-      schema: {
-        hide: true,
-        response: {
-          200: {
-            type: 'object',
-            properties: Object.fromEntries(
-              Object.keys(settings).map((key) => [key, { type: 'string' }]),
-            ),
-          },
-        },
-      },
-    },
-    (_request, reply) => reply.header('Cache-Control', 'no-cache').send(settings),
-  );
-
-  await app.register(fastifyStatic, {
-    root: built ? config.appDir : config.dataDir,
-    serve: built,
+/**
+ * The static-files plugin's options: the build's files at `/` once the app is built. Every
+ * other file (the avatars) is sent with its own folder named.
+ */
+export function appFiles(config: Config): FastifyStaticOptions {
+  if (!isBuilt(config)) return { serve: false };
+  return {
+    root: config.appDir,
     wildcard: true,
     cacheControl: false,
     setHeaders(res, file) {
@@ -73,17 +59,44 @@ export const webApp = fp(async (app: FastifyInstance, { config }: { config: Conf
         hashedName.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
-  });
+  };
+}
 
-  const sendIndex = (reply: FastifyReply) =>
-    built
-      ? reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.appDir)
-      : reply.type('text/plain; charset=utf-8').send(notBuilt);
+/** The app's settings, its `index.html` for the app's own routes, and 404s for the rest. */
+export const webApp = fp(
+  async (app: FastifyInstance, { config }: { config: Config }) => {
+    const built = isBuilt(config);
+    const settings = appSettings(config);
 
-  if (!built) app.get('/', { schema: { hide: true } }, (_request, reply) => sendIndex(reply));
+    app.get(
+      '/assets/settings.json',
+      {
+        schema: {
+          hide: true,
+          response: {
+            200: {
+              type: 'object',
+              properties: Object.fromEntries(
+                Object.keys(settings).map((key) => [key, { type: 'string' }]),
+              ),
+            },
+          },
+        },
+      },
+      (_request, reply) => reply.header('Cache-Control', 'no-cache').send(settings),
+    );
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isAppPath(request)) return sendIndex(reply);
-    return reply.code(404).send({ message: errorCatalog.NOT_FOUND.message });
-  });
-});
+    const sendIndex = (reply: FastifyReply) =>
+      built
+        ? reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.appDir)
+        : reply.type('text/plain; charset=utf-8').send(notBuilt);
+
+    if (!built) app.get('/', { schema: { hide: true } }, (_request, reply) => sendIndex(reply));
+
+    app.setNotFoundHandler((request, reply) => {
+      if (isAppPath(request)) return sendIndex(reply);
+      return reply.code(404).send({ message: errorCatalog.NOT_FOUND.message });
+    });
+  },
+  { name: 'web-app', dependencies: ['@fastify/static'] },
+);

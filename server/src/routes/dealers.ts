@@ -19,6 +19,7 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/RivenditorePredefinito',
     {
       schema: {
+        summary: "La sede del rivenditore preferito, o `data` nullo se non c'è.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Nullable(RivenditoreSedeModel)) }),
       },
@@ -34,8 +35,9 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/RivenditorePredefinito',
     {
       schema: {
+        summary: 'Sceglie la sede del rivenditore preferito, per il suo id.',
         body: apiBody({ id: seatId }),
-        response: replies({ 200: dataReply(RivenditoreSedeModel) }),
+        response: replies({ 200: dataReply(RivenditoreSedeModel) }, ['SEAT_UNKNOWN']),
       },
       preHandler: app.authenticate,
     },
@@ -55,6 +57,7 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Rivenditori',
     {
       schema: {
+        summary: 'I rivenditori aderenti al programma.',
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(RivenditoreModel)) }),
       },
@@ -67,8 +70,9 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/RivenditoriSedi',
     {
       schema: {
+        summary: 'Le sedi di un rivenditore, per il suo codice.',
         querystring: apiQuery({ codice_rivenditore: Type.String({ minLength: 1, maxLength: 64 }) }),
-        response: replies({ 200: dataReply(Type.Array(RivenditoreSedeModel)) }),
+        response: replies({ 200: dataReply(Type.Array(RivenditoreSedeModel)) }, ['DEALER_UNKNOWN']),
       },
       preHandler: app.authenticate,
     },

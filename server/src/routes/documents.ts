@@ -15,6 +15,8 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Disclaimer',
     {
       schema: {
+        summary:
+          'Il documento in vigore di un tipo (0 privacy, 1 regolamento, 2 aiuto, 3 termini).',
         querystring: apiQuery({ Tipo: Type.Integer({ minimum: 0, maximum: 3 }) }),
         response: replies({ 200: dataReply(Type.Array(DisclaimerModel)) }),
       },
@@ -34,17 +36,21 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/UpdateDisclaimer',
     {
       schema: {
+        summary: 'Accetta la versione in vigore di un documento; risponde con un nuovo token.',
         body: apiBody({
           Tipo: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(3)]),
           Id: Type.Integer(),
         }),
-        response: replies({
-          200: Type.Object({
-            jwt: Type.String(),
-            data: Type.Null(),
-            message: Type.Null(),
-          }),
-        }),
+        response: replies(
+          {
+            200: Type.Object({
+              jwt: Type.String(),
+              data: Type.Null(),
+              message: Type.Null(),
+            }),
+          },
+          ['DOCUMENT_NOT_CURRENT'],
+        ),
       },
       preHandler: app.authenticate,
     },

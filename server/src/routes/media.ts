@@ -6,6 +6,11 @@ import { avatarDir } from '../programme/avatars.js';
 import { rewardPictureDir, rewardPictureName } from '../programme/reward-pictures.js';
 import { replies } from './schemas.js';
 
+const jpeg = {
+  description: "L'immagine del profilo, un file JPEG.",
+  content: { 'image/jpeg': { schema: Type.String({ contentMediaType: 'image/jpeg' }) } },
+};
+
 export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
   app,
   { config },
@@ -16,8 +21,9 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async 
     '/media/avatars/:id(^\\d{1,15}).jpg',
     {
       schema: {
-        params: Type.Object({ id: Type.String() }),
-        response: replies({ 200: Type.String({ contentMediaType: 'image/jpeg' }) }),
+        summary: "L'immagine del profilo di un installatore, per il suo id.",
+        params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+        response: replies({ 200: jpeg }, ['NOT_FOUND']),
       },
     },
     async (request, reply) => {

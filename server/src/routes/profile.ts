@@ -41,6 +41,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Profilo',
     {
       schema: {
+        summary: "Il profilo dell'installatore: dati personali, azienda e rivenditore preferito.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(ProfiloModel) }),
       },
@@ -57,8 +58,16 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Profilo',
     {
       schema: {
+        summary: "Salva i dati personali dell'installatore; i campi assenti restano come sono.",
         body: ProfiloBody,
-        response: replies({ 200: dataReply(PersonaleModel) }),
+        response: replies({ 200: dataReply(PersonaleModel) }, [
+          'PROFILE_OF_ANOTHER',
+          'NAME_REQUIRED',
+          'SURNAME_REQUIRED',
+          'EMAIL_INVALID',
+          'BIRTH_DATE_INVALID',
+          'BIRTH_DATE_FUTURE',
+        ]),
       },
       preHandler: app.authenticate,
     },
@@ -80,8 +89,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Password',
     {
       schema: {
+        summary: 'Cambia la password; le altre sessioni finiscono, quella che chiede resta.',
         body: PasswordBody,
-        response: replies({ 200: dataReply(Type.Null()) }),
+        response: replies({ 200: dataReply(Type.Null()) }, ['PASSWORD_MISMATCH', 'PASSWORD_WEAK']),
       },
       preHandler: app.authenticate,
     },
@@ -107,8 +117,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
       // A whole picture in one JSON body; the schema's envelope and a margin on top.
       bodyLimit: maxAvatarDataUrlLength + 64 * 1024,
       schema: {
+        summary: "L'immagine del profilo, come data URL di una foto JPEG.",
         body: ProfiloImgBody,
-        response: replies({ 200: dataReply(Type.Null()) }),
+        response: replies({ 200: dataReply(Type.Null()) }, ['AVATAR_NOT_JPEG', 'AVATAR_TOO_LARGE']),
       },
       preHandler: app.authenticate,
     },

@@ -18,6 +18,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/PersonaleCanManuallyScan',
     {
       schema: {
+        summary: "Se l'installatore può scrivere a mano le matricole invece di leggerle.",
         body: apiBody({}),
         response: replies({ 200: dataReply(Type.Object({ can_scan: Type.Boolean() })) }),
       },
@@ -30,6 +31,8 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/MatricolaTipo',
     {
       schema: {
+        summary:
+          'Il tipo di una matricola venduta ("doppia", "abbinata" o nullo); `data` vuoto se non c\'è.',
         querystring: apiQuery({ matricola: serialCode }),
         response: replies({
           200: dataReply(
@@ -54,7 +57,15 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/CodProdottoFromEan',
     {
       schema: {
-        querystring: apiQuery({ cod_marchio: Type.String({ maxLength: 16 }), matricola: Code(64) }),
+        summary:
+          'Il codice prodotto di un EAN letto sulla confezione; `message` se non lo si conosce.',
+        querystring: apiQuery({
+          cod_marchio: Type.String({
+            maxLength: 16,
+            description: 'Sempre "ZVN", come CodMarchio.',
+          }),
+          matricola: Code(64),
+        }),
         response: replies({ 200: dataReply(Type.Object({ cod_prodotto: Type.String() })) }),
       },
       preHandler: app.authenticate,
@@ -71,6 +82,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Prodotti',
     {
       schema: {
+        summary: 'Registra un prodotto venduto per la sua matricola, sotto una promozione.',
         body: apiBody({
           matricola: serialCode,
           matricolaAbbinata: Type.Optional(Nullable(serialCode)),
@@ -80,7 +92,21 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           id_promozione: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String()]))),
           manual_request: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
         }),
-        response: replies({ 200: dataReply(Type.Array(RegistrazioneEsito)) }),
+        response: replies({ 200: dataReply(Type.Array(RegistrazioneEsito)) }, [
+          'SERIAL_UNKNOWN',
+          'SERIAL_REGISTERED_BY_YOU',
+          'SERIAL_REGISTERED',
+          'PAIRED_SERIAL_MISSING',
+          'PAIRED_SERIAL_WRONG',
+          'PRODUCT_CODE_MISSING',
+          'PRODUCT_CODE_WRONG',
+          'PROMOTION_MISSING',
+          'PROMOTION_UNKNOWN',
+          'PROMOTION_NOT_STARTED',
+          'PROMOTION_EXPIRED',
+          'PROMOTION_NOT_FOR_YOU',
+          'PROMOTION_OTHER_PRODUCT',
+        ]),
       },
       preHandler: app.authenticate,
     },

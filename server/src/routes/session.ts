@@ -13,7 +13,7 @@ import {
 import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
 import { revokeToken } from '../programme/sessions.js';
-import { apiBody, dataReply, replies } from './schemas.js';
+import { apiBody, dataReply, optionalToken, replies } from './schemas.js';
 
 const LoginBody = apiBody({
   email: Type.String({ maxLength: 254 }),
@@ -40,14 +40,21 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Login',
     {
       schema: {
+        summary: 'Accesso con e-mail e password: `jwt` è il token, `message` il rifiuto.',
         body: LoginBody,
-        response: replies({
-          200: Type.Object({
-            jwt: Type.Optional(Type.String()),
-            data: Type.Null(),
-            message: Nullable(Type.String()),
-          }),
-        }),
+        response: replies(
+          {
+            200: Type.Object(
+              {
+                jwt: Type.Optional(Type.String()),
+                data: Type.Null(),
+                message: Nullable(Type.String()),
+              },
+              { description: 'Accesso riuscito (`jwt`) o rifiutato (`message`, senza `jwt`).' },
+            ),
+          },
+          ['RATE_LIMITED'],
+        ),
       },
       preHandler: async (request, reply) => {
         for (const [key, max] of limits(request)) {
@@ -74,8 +81,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/ValidateToken',
     {
       schema: {
+        summary: "Verifica un token e risponde con l'utente che nomina.",
         body: apiBody({ jwt: Type.String() }),
-        response: replies({ 200: dataReply(Type.Array(UserModel)) }),
+        response: replies({ 200: dataReply(Type.Array(UserModel)) }, ['UNAUTHORIZED']),
       },
     },
     async (request) => {
@@ -91,6 +99,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Logout',
     {
       schema: {
+        summary: 'Disconnessione: revoca il token, se ne arriva uno valido.',
+        security: optionalToken,
         body: apiBody({}),
         response: replies({ 200: dataReply(Type.Null()) }),
       },

@@ -22,6 +22,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Walletpunti',
     {
       schema: {
+        summary: "I saldi punti dell'installatore.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(WalletPunti)) }),
       },
@@ -37,6 +38,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Movimenti',
     {
       schema: {
+        summary: "Una pagina dei movimenti punti dell'installatore, dal più recente.",
         querystring: apiQuery({
           skip: Type.Integer({ minimum: 0, maximum: maxSkip, default: 0 }),
           take: Type.Integer({ minimum: 1, maximum: maxTake, default: 10 }),

@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { openDatabase } from '../../src/db/connection.js';
+import { createInstaller } from '../../src/programme/installers.js';
+import { hashPassword } from '../../src/programme/passwords.js';
+import type { Contract } from '../contract.js';
+
+const picture = readFileSync(new URL('../../test/fixtures/pixel.jpg', import.meta.url));
+
+/** An installer of its own: changing a password ends the other sessions of the demo one. */
+async function addInstaller(c: Contract, email: string, password: string): Promise<void> {
+  const { db } = openDatabase({ dataDir: c.dataDir, databaseUrl: undefined });
+  try {
+    const passwordHash = await hashPassword(password);
+    await createInstaller(db, { email, passwordHash, firstname: 'Anna', lastname: 'Verdi' });
+  } finally {
+    await db.destroy();
+  }
+}
+
+export default async function profile(c: Contract) {
+  const token = await c.token();
+  const post = (
+    path: string,
+    name: string,
+    body: Record<string, unknown>,
+    status: number,
+    as = token,
+  ) =>
+    c.call(
+      `${path}: ${name}`,
+      { method: 'POST', path: `/api/${path}`, body, token: as },
+      { status },
+    );
+
+  const read = await c.call(
+    'Profilo: il profilo demo',
+    { method: 'GET', path: '/api/Profilo', token },
+    { status: 200 },
+  );
+  const { id } = (read.json as { data: { personale: { id: number } } }).data.personale;
+  await post(
+    'Profilo',
+    'dati personali',
+    { id, nome: 'Mario', cognome: 'Rossi', cellulare: '333 1234567', data_nascita: '1980-05-17' },
+    200,
+  );
+  await post('Profilo', 'i dati di un altro installatore', { id: id + 1, nome: 'Luigi' }, 403);
+  await post('Profilo', 'nome vuoto', { nome: '  ' }, 400);
+  await c.call(
+    'Profilo: nome che non è un testo',
+    { method: 'POST', path: '/api/Profilo', body: { nome: 7 }, token },
+    { status: 400, invalid: true },
+  );
+
+  await post(
+    'ProfiloImg',
+    'una foto JPEG',
+    { data: `data:image/jpeg;base64,${picture.toString('base64')}` },
+    200,
+  );
+  await post(
+    'ProfiloImg',
+    'un testo che non è una foto',
+    { data: 'data:image/jpeg;base64,bm9u' },
+    400,
+  );
+
+  const own = { email: 'password@esempio.it', password: 'Vecchia-2026' };
+  await addInstaller(c, own.email, own.password);
+  const session = await c.signIn(own.email, own.password);
+  await post(
+    'Password',
+    'le due password diverse',
+    { Password1: 'Nuova-2026a', Password2: 'Nuova-2026b' },
+    400,
+    session,
+  );
+  await post(
+    'Password',
+    'troppo semplice',
+    { Password1: 'semplice', Password2: 'semplice' },
+    400,
+    session,
+  );
+  await post(
+    'Password',
+    'una password nuova',
+    { Password1: 'Nuova-2026', Password2: 'Nuova-2026' },
+    200,
+    session,
+  );
+}

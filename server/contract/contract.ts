@@ -1,0 +1,343 @@
+import { brandCode } from '../src/routes/schemas.js';
+
+/** One request to the server, made through the contract tester. */
+export interface Call {
+  method: 'GET' | 'POST';
+  /** The path as requested, without its query. */
+  path: string;
+  query?: Record<string, string>;
+  body?: Record<string, unknown>;
+  /** A body sent as it is, with its own content type. */
+  raw?: { type: string; text: string };
+  token?: string;
+  /** Every API call carries "ZVN", as the app's client sends it; null leaves it out. */
+  brand?: string | null;
+}
+
+export interface Expected {
+  status: number;
+  /** The document must call the request invalid: the server refuses it for what it says. */
+  invalid?: boolean;
+  /**
+   * A success that the same request again would not repeat (it registers something once): the
+   * calling-rule checks then leave out the one that expects it to succeed again.
+   */
+  once?: boolean;
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  json: unknown;
+}
+
+/** What the tester found wrong with one request and its reply, if anything. */
+export interface Exchange {
+  name: string;
+  operation: string | undefined;
+  expected: Expected;
+  status: number;
+  problems: string[];
+}
+
+interface Violation {
+  location: string[];
+  severity: string;
+  code?: string | number;
+  message: string;
+}
+
+interface Operation {
+  key: string;
+  path: RegExp;
+  method: string;
+  statuses: string[];
+  tokenRequired: boolean;
+  /** The body limit the document tells, for routes that read a body. */
+  bodyLimit: number | undefined;
+}
+
+type Json = Record<string, unknown>;
+
+/** The operations the document lists, with what the calling rules need to know of each. */
+function operationsOf(document: Json): Operation[] {
+  const operations: Operation[] = [];
+  for (const [template, item] of Object.entries(document.paths as Record<string, Json>)) {
+    const pattern = template
+      .split(/(\{[^}]+\})/)
+      .map((part) => (part.startsWith('{') ? '[^/]+' : part.replace(/[.*+?^$()|[\]\\]/g, '\\$&')))
+      .join('');
+    for (const [method, value] of Object.entries(item)) {
+      const operation = value as Json;
+      const security = (operation.security ?? []) as Json[];
+      operations.push({
+        key: `${method.toUpperCase()} ${template}`,
+        path: new RegExp(`^${pattern}$`),
+        method: method.toUpperCase(),
+        statuses: Object.keys(operation.responses as Json),
+        tokenRequired: security.length > 0 && security.every((s) => Object.keys(s).length > 0),
+        bodyLimit: operation['x-body-limit'] as number | undefined,
+      });
+    }
+  }
+  return operations;
+}
+
+function violationsOf(headers: Headers): Violation[] | string {
+  const header = headers.get('sl-violations');
+  if (header === null) return [];
+  try {
+    return JSON.parse(header) as Violation[];
+  } catch {
+    return `violazioni illeggibili: ${header.slice(0, 200)}`;
+  }
+}
+
+/** The tester reads at most 10 MiB of a request: a larger one never reaches the server. */
+const testerBodyLimit = 10 * 1024 * 1024;
+
+const forgedToken = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxIn0.firma-non-valida';
+
+/**
+ * Sends requests through the contract tester (a validating proxy in front of the live server)
+ * and compares each reply with what was expected and with the violations the tester reports:
+ * every difference between the OpenAPI document and the server is a problem of the exchange.
+ */
+export class Contract {
+  readonly exchanges: Exchange[] = [];
+  /** Documented replies that no request through the tester can bring about, and why. */
+  readonly uncheckable = new Map<string, string>();
+  private readonly operations: Operation[];
+  /** Per operation, the first request that succeeded: the base of the calling-rule checks. */
+  private readonly representatives = new Map<
+    string,
+    { call: Call; status: number; once: boolean }
+  >();
+  private demoToken: Promise<string> | undefined;
+
+  private readonly proxyUrl: string;
+  /** The demo installer's sign-in. */
+  readonly demo: { email: string; password: string };
+  /** The live server's data folder, for fixtures that no route writes. */
+  readonly dataDir: string;
+  /** Sign-in attempts the server allows for one e-mail address in a minute. */
+  readonly loginLimitPerEmail: number;
+
+  constructor(options: {
+    proxyUrl: string;
+    document: Json;
+    demo: { email: string; password: string };
+    dataDir: string;
+    loginLimitPerEmail: number;
+  }) {
+    this.proxyUrl = options.proxyUrl;
+    this.demo = options.demo;
+    this.dataDir = options.dataDir;
+    this.loginLimitPerEmail = options.loginLimitPerEmail;
+    this.operations = operationsOf(options.document);
+  }
+
+  /** Sends one request and records what the tester found of it. */
+  async call(name: string, call: Call, expected: Expected): Promise<Reply> {
+    const reply = await this.send(call);
+    const operation = this.operations.find(
+      (o) => o.method === call.method && o.path.test(call.path),
+    );
+    const problems = this.check(expected, reply, operation);
+    this.exchanges.push({
+      name,
+      operation: operation?.key,
+      expected,
+      status: reply.status,
+      problems,
+    });
+    if (operation && problems.length === 0 && reply.status < 300) {
+      if (!this.representatives.has(operation.key)) {
+        this.representatives.set(operation.key, {
+          call,
+          status: reply.status,
+          once: expected.once === true,
+        });
+      }
+    }
+    return reply;
+  }
+
+  /** A token of the demo installer, from one sign-in shared by the groups that need one. */
+  token(): Promise<string> {
+    this.demoToken ??= this.signIn(this.demo.email, this.demo.password);
+    return this.demoToken;
+  }
+
+  async signIn(email: string, password: string): Promise<string> {
+    const reply = await this.call(
+      `Login di ${email}`,
+      { method: 'POST', path: '/api/Login', body: { email, password, rememberMe: false } },
+      { status: 200 },
+    );
+    const jwt = (reply.json as { jwt?: unknown }).jwt;
+    if (typeof jwt !== 'string') throw new Error(`Login di ${email} non riuscito.`);
+    return jwt;
+  }
+
+  /**
+   * What every route answers because of the way it is called, tried on each operation's
+   * successful request: without the brand code or with another, with a field the route does
+   * not know, without a token or with a forged one, with a body of another type or too large.
+   */
+  async checkCallingRules(): Promise<void> {
+    for (const operation of this.operations) {
+      const base = this.representatives.get(operation.key);
+      if (!base) continue;
+      const { call, status, once } = base;
+      const named = (what: string) => `${operation.key}: ${what}`;
+      if (call.path.startsWith('/api/')) {
+        await this.call(
+          named('senza CodMarchio'),
+          { ...call, brand: null },
+          { status: 400, invalid: true },
+        );
+        await this.call(
+          named('CodMarchio diverso'),
+          { ...call, brand: 'ABC' },
+          { status: 400, invalid: true },
+        );
+        const extra = { campoNonPrevisto: 'ignorato' };
+        if (!once) {
+          await this.call(
+            named('con un campo non previsto'),
+            call.method === 'GET'
+              ? { ...call, query: { ...call.query, ...extra } }
+              : { ...call, body: { ...call.body, ...extra } },
+            { status },
+          );
+        }
+      }
+      if (call.token !== undefined) {
+        await this.call(
+          named('senza token'),
+          { ...call, token: undefined },
+          operation.tokenRequired ? { status: 401, invalid: true } : { status },
+        );
+        await this.call(
+          named('con un token falso'),
+          { ...call, token: forgedToken },
+          { status: operation.tokenRequired ? 401 : status },
+        );
+      }
+      if (operation.bodyLimit !== undefined) {
+        await this.call(
+          named('corpo XML'),
+          { ...call, raw: { type: 'application/xml', text: '<CodMarchio>ZVN</CodMarchio>' } },
+          { status: 415, invalid: true },
+        );
+        await this.checkBodyLimit(operation, call);
+      }
+    }
+  }
+
+  /** A body one byte over the route's limit, when the tester can carry it. */
+  private async checkBodyLimit(operation: Operation, call: Call): Promise<void> {
+    const limit = operation.bodyLimit!;
+    if (limit >= testerBodyLimit) {
+      this.uncheckable.set(
+        `${operation.key} 413`,
+        `il limite di ${limit} byte supera quello del tester (${testerBodyLimit})`,
+      );
+      return;
+    }
+    const sent = Buffer.byteLength(
+      JSON.stringify({ ...call.body, CodMarchio: brandCode, riempitivo: '' }),
+    );
+    await this.call(
+      `${operation.key}: corpo di un byte oltre il limite`,
+      { ...call, body: { ...call.body, riempitivo: 'x'.repeat(limit - sent + 1) } },
+      { status: 413 },
+    );
+  }
+
+  /** Each API operation's successful request again, once the database has failed. */
+  async checkServerErrors(): Promise<void> {
+    for (const [key, { call }] of this.representatives) {
+      if (call.path.startsWith('/api/')) {
+        await this.call(`${key}: con il database guasto`, call, { status: 500 });
+      }
+    }
+  }
+
+  /** Every operation's every documented status, unless some exchange has shown it. */
+  unexercised(): string[] {
+    const seen = new Set(this.exchanges.map((e) => `${e.operation} ${e.status}`));
+    return this.operations
+      .flatMap((o) => o.statuses.map((s) => `${o.key} ${s}`))
+      .filter((reply) => !seen.has(reply) && !this.uncheckable.has(reply));
+  }
+
+  private async send(call: Call): Promise<Reply> {
+    const url = new URL(call.path, this.proxyUrl);
+    const brand = call.brand === undefined ? brandCode : call.brand;
+    const api = call.path.startsWith('/api/');
+    const query = {
+      ...call.query,
+      ...(api && call.method === 'GET' && brand && { CodMarchio: brand }),
+    };
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    const headers: Record<string, string> = {};
+    if (call.token !== undefined) headers.authorization = `Bearer ${call.token}`;
+    let body: string | undefined;
+    if (call.raw) {
+      headers['content-type'] = call.raw.type;
+      body = call.raw.text;
+    } else if (call.method === 'POST') {
+      headers['content-type'] = 'application/json;charset=UTF-8';
+      body = JSON.stringify({ ...call.body, ...(api && brand && { CodMarchio: brand }) });
+    }
+    const response = await fetch(url, {
+      method: call.method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(15_000),
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, headers: response.headers, json };
+  }
+
+  private check(expected: Expected, reply: Reply, operation: Operation | undefined): string[] {
+    const problems: string[] = [];
+    if (!operation) problems.push('la via non è nel documento');
+    if (reply.status !== expected.status) {
+      problems.push(`il server ha risposto ${reply.status} invece di ${expected.status}`);
+    }
+    if (reply.headers.get('content-type')?.startsWith('application/problem+json')) {
+      const detail = (reply.json as { detail?: string } | undefined)?.detail ?? '';
+      problems.push(`la risposta viene dal tester, non dal server: ${detail}`);
+      return problems;
+    }
+    const violations = violationsOf(reply.headers);
+    if (typeof violations === 'string') return [...problems, violations];
+    const request = violations.filter((v) => v.location[0] === 'request');
+    for (const v of violations.filter((v) => v.location[0] !== 'request')) {
+      problems.push(`risposta diversa dal documento (${v.location.join('.')}): ${v.message}`);
+    }
+    // Without a route the tester checks nothing and says so with a location-less warning.
+    const unrouted = request.filter((v) => v.code === undefined && v.location.length === 1);
+    for (const v of unrouted) problems.push(`il tester non ha trovato la via: ${v.message}`);
+    if (expected.invalid) {
+      if (request.length === 0)
+        problems.push('il documento accetta la richiesta che il server rifiuta');
+    } else {
+      for (const v of request.filter((v) => !unrouted.includes(v))) {
+        problems.push(
+          `richiesta che il documento non accetta (${v.location.join('.')}): ${v.message}`,
+        );
+      }
+    }
+    return problems;
+  }
+}

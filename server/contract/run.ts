@@ -1,0 +1,156 @@
+// The contract check: the live server on a fresh demo database, behind an independent OpenAPI
+// validator (Prism, as a proxy), called on every route; it fails on any difference between
+// the document at /openapi.json and what the server does.
+//
+// Prism runs without --errors: with it, Prism answers a request that the document calls
+// invalid by itself (422, 401), so the server's own refusals would never be seen. Instead every
+// request reaches the server and Prism reports what it found in the `sl-violations` header of
+// each reply, which `Contract` reads.
+//
+// Each group of routes has a file in cases/ that calls them: their successes and the refusals of
+// their own rules. How every route is called (brand code, fields it does not know, token, body
+// type and size, a failed database) is then tried from each operation's first success, and any
+// status the document lists for an operation that no request has shown is a failure too.
+//
+// Options: --report=FILE writes the outcome as JSON ({ passed, failed, exchanges, unexercised,
+// uncheckable }).
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { openDatabase } from '../src/db/connection.js';
+import { Contract } from './contract.js';
+import { startListening, type Started } from './processes.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const casesDir = fileURLToPath(new URL('cases', import.meta.url));
+const reportFile = process.argv.find((a) => a.startsWith('--report='))?.slice('--report='.length);
+const demo = { email: 'demo@zelvani.it', password: 'Contratto-2026' };
+const loginLimitPerEmail = 8;
+
+const prismCli = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@stoplight/prism-cli/package.json')),
+  'dist/index.js',
+);
+
+function startServer(dataDir: string): Promise<Started> {
+  return startListening(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO: '1',
+      DEMO_PASSWORD: demo.password,
+      LOG_LEVEL: 'warn',
+      LOGIN_LIMIT_IP: '10000',
+      LOGIN_LIMIT_EMAIL: String(loginLimitPerEmail),
+    },
+    address: /in ascolto su (http:\/\/\S+)/,
+  });
+}
+
+function startProxy(documentFile: string, upstream: string): Promise<Started> {
+  return startListening(
+    process.execPath,
+    [prismCli, 'proxy', documentFile, upstream, '--host', '127.0.0.1', '--port', '0'],
+    {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, FORCE_COLOR: '0' },
+      address: /Prism is listening on (http:\/\/\S+)/,
+    },
+  );
+}
+
+/** Every table renamed under the running server, so that each query it makes fails. */
+async function breakDatabase(dataDir: string): Promise<void> {
+  const { db, sqlite } = openDatabase({ dataDir, databaseUrl: undefined });
+  const tables = sqlite!
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  for (const table of tables) sqlite!.exec(`alter table "${table}" rename to "${table}_guasto"`);
+  await db.destroy();
+}
+
+async function runGroups(contract: Contract): Promise<void> {
+  const files = readdirSync(casesDir)
+    .filter((f) => f.endsWith('.ts'))
+    .sort();
+  for (const file of files) {
+    const group = (await import(pathToFileURL(path.join(casesDir, file)).href)) as {
+      default: (contract: Contract) => Promise<void>;
+    };
+    await group.default(contract);
+  }
+}
+
+const work = mkdtempSync(path.join(tmpdir(), 'zelvani-contract-'));
+const dataDir = path.join(work, 'data');
+const started: Started[] = [];
+let failed = 1;
+try {
+  const server = await startServer(dataDir);
+  started.push(server);
+  const document = (await (await fetch(`${server.url}/openapi.json`)).json()) as Record<
+    string,
+    unknown
+  >;
+  const documentFile = path.join(work, 'openapi.json');
+  writeFileSync(documentFile, JSON.stringify(document));
+  const proxy = await startProxy(documentFile, server.url);
+  started.push(proxy);
+
+  const contract = new Contract({
+    proxyUrl: proxy.url,
+    document,
+    demo,
+    dataDir,
+    loginLimitPerEmail,
+  });
+  await runGroups(contract);
+  await contract.checkCallingRules();
+  await breakDatabase(dataDir);
+  await contract.checkServerErrors();
+
+  const differences = contract.exchanges.filter((e) => e.problems.length > 0);
+  const unexercised = contract.unexercised();
+  for (const e of differences) {
+    console.log(`DIFFERENZA ${e.name} [${e.operation ?? '?'}]\n  ${e.problems.join('\n  ')}`);
+  }
+  for (const u of unexercised)
+    console.log(`MAI PROVATO ${u}: nessun caso in server/contract/cases/ ha questa risposta`);
+  for (const [reply, reason] of contract.uncheckable) {
+    console.log(`NON VERIFICABILE ${reply}: ${reason}`);
+  }
+  failed = differences.length + unexercised.length;
+  const passed = contract.exchanges.length - differences.length;
+  console.log(
+    `contratto: ${contract.exchanges.length} richieste, ${differences.length} differenze, ` +
+      `${unexercised.length} risposte documentate mai viste`,
+  );
+  if (reportFile) {
+    writeFileSync(
+      reportFile,
+      JSON.stringify(
+        {
+          passed,
+          failed,
+          exchanges: contract.exchanges,
+          unexercised,
+          uncheckable: Object.fromEntries(contract.uncheckable),
+        },
+        null,
+        2,
+      ),
+    );
+  }
+} catch (error) {
+  console.error((error as Error).stack ?? error);
+} finally {
+  for (const child of started.reverse()) await child.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+process.exit(failed === 0 ? 0 : 1);
