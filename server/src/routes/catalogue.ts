@@ -31,7 +31,8 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
     {
       schema: {
         querystring: apiQuery({ idCategoriaIn: Type.String({ maxLength: 200 }) }),
-        response: replies({ 200: dataReply(Type.Array(ProdottoCatalogo)) }),
+        summary: 'I premi attivi delle categorie indicate (un id o più, separati da virgole).',
+        response: replies({ 200: dataReply(Type.Array(ProdottoCatalogo)) }, ['CATEGORIES_INVALID']),
       },
       preHandler: app.authenticate,
     },
@@ -48,7 +49,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
     {
       schema: {
         body: apiBody({ idProdotto: Id, idVariante: Type.Optional(Nullable(Id)) }),
-        response: replies({ 200: dataReply(Type.Array(OrdineEsito)) }),
+        summary: 'Richiede un premio: un ordine e il movimento che lo paga, in una transazione.',
+        response: replies({ 200: dataReply(Type.Array(OrdineEsito)) }, [
+          'REWARD_UNKNOWN',
+          'VARIANT_MISSING',
+          'VARIANT_WRONG',
+          'REWARD_POINTS_INSUFFICIENT',
+        ]),
       },
       preHandler: app.authenticate,
     },

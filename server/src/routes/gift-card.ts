@@ -7,10 +7,10 @@ import { handoverToken, readGiftCardUser } from '../programme/gift-card.js';
 import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
 import { giftCardPage, type GiftCardPage } from './gift-card-page.js';
-import { MessageReply } from './schemas.js';
 
 const Html = Type.String({ contentMediaType: 'text/html' });
-const Page = Type.Union([Html, MessageReply]);
+// The page, or the Italian `{ message }` of a request refused before the route ran.
+const Page = Type.Union([Html, Type.Object({ message: Type.String() })]);
 const encodedUser = Type.String({ maxLength: 4096 });
 
 /**
@@ -52,6 +52,8 @@ export const giftCardRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asy
     '/GiftCard',
     {
       schema: {
+        // A web page for the in-app browser, not a call of the JSON API the document tells.
+        hide: true,
         querystring: Type.Object({ User: Type.Optional(encodedUser) }),
         response: { 200: Html, '4xx': Page, '5xx': Page },
       },
@@ -68,6 +70,7 @@ export const giftCardRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asy
     '/GiftCard',
     {
       schema: {
+        hide: true,
         body: Type.Object(
           { User: encodedUser, password: Type.String({ maxLength: 256 }) },
           { additionalProperties: false },

@@ -11,6 +11,14 @@ const jpeg = {
   content: { 'image/jpeg': { schema: Type.String({ contentMediaType: 'image/jpeg' }) } },
 };
 
+const rewardPicture = {
+  description: "L'immagine di un premio, un file JPEG o PNG.",
+  content: {
+    'image/jpeg': { schema: Type.String({ contentMediaType: 'image/jpeg' }) },
+    'image/png': { schema: Type.String({ contentMediaType: 'image/png' }) },
+  },
+};
+
 export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
   app,
   { config },
@@ -40,9 +48,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async 
     {
       schema: {
         params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
-        response: replies({
-          200: Type.String({ contentMediaType: 'image/*' }),
-        }),
+        response: replies({ 200: rewardPicture }, ['NOT_FOUND']),
       },
     },
     async (request, reply) => {

@@ -1,0 +1,75 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { Contract } from '../contract.js';
+
+interface Reward {
+  id: number;
+  punti: number;
+  foto: string | null;
+  data?: { id: number }[] | null;
+}
+
+export default async function catalogue(c: Contract) {
+  const token = await c.token();
+  const list = await c.call(
+    'ElencoProdotti: due categorie',
+    { method: 'GET', path: '/api/ElencoProdotti', query: { idCategoriaIn: '3,1' }, token },
+    { status: 200 },
+  );
+  await c.call(
+    'ElencoProdotti: categorie che non sono numeri',
+    { method: 'GET', path: '/api/ElencoProdotti', query: { idCategoriaIn: 'tre' }, token },
+    { status: 400 },
+  );
+
+  const rewards = (list.json as { data: Reward[] }).data;
+  const withVariants = rewards.find((r) => (r.data?.length ?? 0) > 0);
+  const plain = rewards.filter((r) => !r.data?.length).sort((a, b) => a.punti - b.punti);
+  const cheapest = plain[0];
+  const dearest = [...rewards].sort((a, b) => b.punti - a.punti)[0];
+  if (!withVariants || !cheapest || !dearest) throw new Error('Dati demo del catalogo incompleti.');
+
+  const request = (name: string, body: Record<string, unknown>, status: number, once = false) =>
+    c.call(
+      `Acquista: ${name}`,
+      { method: 'POST', path: '/api/Acquista', body, token },
+      { status, once },
+    );
+  await request('un premio senza varianti', { idProdotto: cheapest.id }, 200, true);
+  await request('un premio che non esiste', { idProdotto: 999_999 }, 404);
+  await request('senza la variante', { idProdotto: withVariants.id }, 422);
+  await request(
+    'la variante di un altro premio',
+    { idProdotto: withVariants.id, idVariante: 999_999 },
+    422,
+  );
+  await request(
+    'oltre i punti effettivi',
+    { idProdotto: dearest.id, idVariante: dearest.data?.[0]?.id },
+    409,
+  );
+
+  const picture = rewards.find((r) => r.foto)?.foto;
+  if (picture) {
+    await c.call(
+      'immagine di un premio: presente',
+      { method: 'GET', path: new URL(picture).pathname },
+      { status: 200 },
+    );
+  }
+  // A file that cannot be read: a link to itself.
+  const unreadable = '00000000-0000-4000-8000-000000000000.jpg';
+  const pictures = path.join(c.dataDir, 'media', 'rewards');
+  mkdirSync(pictures, { recursive: true });
+  symlinkSync(unreadable, path.join(pictures, unreadable));
+  await c.call(
+    'immagine di un premio: illeggibile',
+    { method: 'GET', path: `/media/rewards/${unreadable}` },
+    { status: 500 },
+  );
+  await c.call(
+    'immagine di un premio: un nome mai dato',
+    { method: 'GET', path: '/media/rewards/altro.jpg' },
+    { status: 404 },
+  );
+}
