@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { acceptDocumentsInForce } from './documents';
 import { expect, shownPage } from './fixtures';
 import type { RunningServer } from './server';
@@ -79,6 +79,18 @@ export async function openSideMenu(page: Page) {
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   return menu;
+}
+
+/**
+ * Taps the side menu's entries in turn (a group, then one of its entries). An entry of a group
+ * slides into view: it is tapped only once it has, or the tap lands beside it.
+ */
+export async function tapMenuEntries(menu: Locator, ...names: string[]) {
+  for (const name of names) {
+    const entry = menu.getByRole('button', { name, exact: true });
+    await expect(entry).toBeInViewport({ ratio: 1 });
+    await entry.click();
+  }
 }
 
 export async function screenshot(page: Page, name: string) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { newInstaller, openSideMenu, screenshot, signIn } from '../support/app';
+import { newInstaller, openSideMenu, screenshot, signIn, tapMenuEntries } from '../support/app';
 import { expect, shownPage, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 
@@ -20,8 +20,7 @@ async function openCatalogue(page: Page, server: RunningServer, effective: numbe
   await page.goto('/');
   await signIn(page, installer);
   const menu = await openSideMenu(page);
-  await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
-  await menu.getByRole('button', { name: 'Catalogo Premi' }).click();
+  await tapMenuEntries(menu, 'Programma Fidelity', 'Catalogo Premi');
   await expect(page).toHaveURL(/\/catalogo-premi$/);
   const landing = page.locator('app-catalogo-premi');
   await expect(landing.locator('app-card-action')).toHaveCount(3);

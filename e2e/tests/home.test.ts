@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { newInstaller, openSideMenu, screenshot, signIn } from '../support/app';
+import { newInstaller, openSideMenu, screenshot, signIn, tapMenuEntries } from '../support/app';
 import { choosePreferredSeat } from '../support/database';
 import { expect, shownPage, test } from '../support/fixtures';
 
@@ -18,7 +18,7 @@ function home(page: Page) {
 
 async function openFromMenu(page: Page, ...entries: string[]) {
   const menu = await openSideMenu(page);
-  for (const entry of entries) await menu.getByRole('button', { name: entry, exact: true }).click();
+  await tapMenuEntries(menu, ...entries);
   await expect(menu).not.toHaveClass(/show-menu/);
 }
 

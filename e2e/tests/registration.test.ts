@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 import { barcodeVideo } from '../support/barcode-videos.mjs';
 import { cameraBrowser, phonePage } from '../support/camera';
 import { expect, test } from '../support/fixtures';
-import { newInstaller, openSideMenu, screenshot, signIn, type Installer } from '../support/app';
+import {
+  newInstaller,
+  openSideMenu,
+  screenshot,
+  signIn,
+  tapMenuEntries,
+  type Installer,
+} from '../support/app';
 import type { RunningServer } from '../support/server';
 
 // Demo data the tests register against: product models and the standing promotion.
@@ -54,8 +61,7 @@ async function openRegistration(page: Page, who: Installer, manualEntry: boolean
   await page.goto('/');
   await signIn(page, who);
   const menu = await openSideMenu(page);
-  await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
-  await menu.getByRole('button', { name: 'Registra prodotto' }).click();
+  await tapMenuEntries(menu, 'Programma Fidelity', 'Registra prodotto');
   await expect(page).toHaveURL(/\/registra-prodotto$/);
   const f = form(page);
   if (manualEntry)
@@ -183,12 +189,9 @@ test.describe('registering a product', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     const menu = await openSideMenu(page);
-    await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
-    await menu.getByRole('button', { name: 'Registra prodotto' }).click();
+    await tapMenuEntries(menu, 'Programma Fidelity', 'Registra prodotto');
     await toResult();
-    const again = await openSideMenu(page);
-    await again.getByRole('button', { name: 'Programma Fidelity' }).click();
-    await again.getByRole('button', { name: 'Wallet Punti' }).click();
+    await tapMenuEntries(await openSideMenu(page), 'Programma Fidelity', 'Wallet Punti');
     await expect(page).toHaveURL(/\/wallet-punti$/);
     await page.clock.fastForward(101_000);
     await expect(page).toHaveURL(/\/wallet-punti$/);

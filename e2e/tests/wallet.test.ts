@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { acceptDocumentsInForce } from '../support/documents';
 import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
-import { openSideMenu, screenshot, signIn } from '../support/app';
+import { openSideMenu, screenshot, signIn, tapMenuEntries } from '../support/app';
 import type { RunningServer } from '../support/server';
 
 // The programme's installers are in Italy; the days of the filter are Italian days.
@@ -15,8 +15,7 @@ async function openWallet(page: Page, server: RunningServer) {
   await page.goto('/');
   await signIn(page, demo);
   const menu = await openSideMenu(page);
-  await menu.getByRole('button', { name: 'Programma Fidelity' }).click();
-  await menu.getByRole('button', { name: 'Wallet Punti' }).click();
+  await tapMenuEntries(menu, 'Programma Fidelity', 'Wallet Punti');
   await expect(page).toHaveURL(/\/wallet-punti$/);
   return page.locator('app-wallet-punti');
 }
