@@ -12,6 +12,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
+import { readBuildGraph } from './build-graph.mjs';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -22,31 +23,7 @@ if (!outputPath) {
   console.error('uso: finish-build.mjs <cartella della build> [--signed-out-entry <sorgente>]');
   process.exit(2);
 }
-const browserDir = join(outputPath, 'browser');
-const { outputs } = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
-
-function outputOf(entry) {
-  const found = Object.keys(outputs).find(
-    (name) => name.endsWith('.js') && outputs[name].entryPoint?.endsWith(entry),
-  );
-  if (!found) throw new Error(`Nessun file della build nasce da ${entry}`);
-  return found;
-}
-
-/** The chunk and everything it imports statically, in the order a browser discovers them. */
-function staticClosure(start) {
-  const seen = new Set([start]);
-  const queue = [start];
-  while (queue.length > 0) {
-    for (const { path, kind } of outputs[queue.shift()].imports) {
-      if (kind === 'import-statement' && !seen.has(path)) {
-        seen.add(path);
-        queue.push(path);
-      }
-    }
-  }
-  return [...seen];
-}
+const { browserDir, chunkOf, staticClosure, size } = readBuildGraph(outputPath);
 
 const hash8 = (text) =>
   BigInt(`0x${createHash('sha256').update(text).digest('hex').slice(0, 16)}`)
@@ -61,7 +38,7 @@ function preloadLinks(files) {
 
 /** The script that asks for the login screen's chunks when no sign-in token is stored. */
 function signedOutPreload(entry, alreadyLoaded) {
-  const chunks = staticClosure(outputOf(entry)).filter((file) => !alreadyLoaded.has(file));
+  const chunks = staticClosure(chunkOf(entry)).filter((file) => !alreadyLoaded.has(file));
   const source = readFileSync(new URL('../src/signed-out-preload.js', import.meta.url), 'utf8');
   const file = `signed-out-preload-${hash8(source)}.js`;
   writeFileSync(join(browserDir, file), source);
@@ -71,9 +48,9 @@ function signedOutPreload(entry, alreadyLoaded) {
 
 function rewriteIndex() {
   const indexFile = join(browserDir, 'index.html');
-  const main = staticClosure(outputOf('src/main.ts'));
+  const main = staticClosure(chunkOf('src/main.ts'));
   // The largest first: with a few connections per server they would otherwise finish last.
-  const imported = main.slice(1).sort((a, b) => outputs[b].bytes - outputs[a].bytes);
+  const imported = main.slice(1).sort((a, b) => size(b) - size(a));
   let html = readFileSync(indexFile, 'utf8').replace(/<link rel="modulepreload"[^>]*>/g, '');
   const mainTag = `<script src="${main[0]}" type="module"></script>`;
   if (!html.includes(mainTag)) throw new Error(`index.html non carica ${main[0]}`);
