@@ -13,6 +13,7 @@ import { lighthouseRun } from '../bench/lib/lighthouse.mjs';
 import { phone, roundTrip, signInToBalances, startUp } from '../bench/lib/phone.mjs';
 import { benchScanner } from '../bench/lib/scanner.mjs';
 import { demoPassword, root, startProgrammeServer } from '../bench/lib/servers.mjs';
+import { buildServer } from './setup.mjs';
 
 const appBuild = join(root, 'app', 'dist', 'zelvani-partner');
 const minimalDir = join(root, 'bench', 'minimal-app');
@@ -38,10 +39,11 @@ function initialJavaScript(build) {
   );
 }
 
-console.log('== building the app and the minimal Ionic + Angular app ==');
+console.log('== building the app, the minimal Ionic + Angular app and the server ==');
 step('npm', ['run', '-s', '-w', 'app', 'build']);
 step(join(root, 'node_modules', '.bin', 'ng'), ['build'], minimalDir);
 step(process.execPath, [join(root, 'app', 'scripts', 'finish-build.mjs'), minimalBuild]);
+buildServer();
 
 console.log('\n== first download ==');
 report('initial JavaScript (gzip, all that main imports) / minimal app', {

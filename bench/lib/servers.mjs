@@ -2,17 +2,19 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { root, serverEntry } from '../../scripts/setup.mjs';
 
-export const root = new URL('../..', import.meta.url).pathname;
+export { root };
 export const demoPassword = 'Bench-Demo-2026';
 
 /**
- * The programme server on a fresh demo database, serving the built app found in `appDir`, on the
- * port the system gives it (read from what the server prints).
+ * The programme server as `npm start` runs it (built to JavaScript: call `buildServer` first), on
+ * a fresh demo database, serving the built app found in `appDir`, on the port the system gives it
+ * (read from what the server prints).
  */
 export function startProgrammeServer(appDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+  const child = spawn(process.execPath, [serverEntry], {
     cwd: root,
     env: {
       ...process.env,

@@ -182,11 +182,8 @@ async function throughput(heavyId: number, ids: number[]) {
   return { heavyToken, otherToken: tokens[0]! };
 }
 
-/** How the server is run in production: its build when there is one, else its sources. */
-function programmeServerCommand(): string[] {
-  const root = path.join(import.meta.dirname, '..');
-  return ['--import', 'tsx', path.join(root, 'src', 'server.ts')];
-}
+/** The server as `npm start` runs it: built to JavaScript (the bench script builds it first). */
+const programmeServer = path.join(import.meta.dirname, '..', 'dist', 'server.js');
 
 /** Starts a process and waits until it prints the address it listens on. */
 function startProcess(args: string[], extraEnv: Record<string, string>) {
@@ -227,7 +224,7 @@ async function restarts(heavyToken: string, otherToken: string) {
     bare.first.push(bareFirst);
     baseline.stop();
 
-    const server = startProcess(programmeServerCommand(), env);
+    const server = startProcess([programmeServer], env);
     const url = await server.address;
     const wallet = `${url}/api/Walletpunti?CodMarchio=ZVN`;
     const heavy = await timed(wallet, heavyToken);
