@@ -5,6 +5,7 @@
 // Accept-Encoding.
 //
 //   node scripts/finish-build.mjs <output path> [--signed-out-entry <source of a lazy route>]
+//                                 [--after-sign-in <source of a lazy part>]...
 //
 // The output path is the build's `outputPath` (it holds stats.json and browser/).
 import { createHash } from 'node:crypto';
@@ -16,7 +17,10 @@ import { readBuildGraph } from './build-graph.mjs';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
-  options: { 'signed-out-entry': { type: 'string' } },
+  options: {
+    'signed-out-entry': { type: 'string' },
+    'after-sign-in': { type: 'string', multiple: true, default: [] },
+  },
 });
 const outputPath = positionals[0];
 if (!outputPath) {
@@ -36,14 +40,26 @@ function preloadLinks(files) {
   return files.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 }
 
-/** The script that asks for the login screen's chunks when no sign-in token is stored. */
+const closureOf = (entries, without) =>
+  [...new Set(entries.flatMap((entry) => staticClosure(chunkOf(entry))))].filter(
+    (file) => !without.has(file),
+  );
+
+/**
+ * The script that asks for the login screen's chunks when no sign-in token is stored, and for
+ * those of what follows a sign-in once the page has loaded.
+ */
 function signedOutPreload(entry, alreadyLoaded) {
-  const chunks = staticClosure(chunkOf(entry)).filter((file) => !alreadyLoaded.has(file));
+  const chunks = closureOf([entry], alreadyLoaded);
+  const later = closureOf(values['after-sign-in'], new Set([...alreadyLoaded, ...chunks]));
   const source = readFileSync(new URL('../src/signed-out-preload.js', import.meta.url), 'utf8');
   const file = `signed-out-preload-${hash8(source)}.js`;
   writeFileSync(join(browserDir, file), source);
   // First in the page and asked for early: it can only help while the other files still load.
-  return `<script src="${file}" data-chunks="${chunks.join(' ')}" async fetchpriority="high"></script>`;
+  return (
+    `<script src="${file}" data-chunks="${chunks.join(' ')}" data-later="${later.join(' ')}" ` +
+    `async fetchpriority="high"></script>`
+  );
 }
 
 function rewriteIndex() {
