@@ -5,6 +5,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { findBalanceDifferences } from '../src/programme/ledger.js';
 import { hashPassword } from '../src/programme/passwords.js';
 
 // The programme server at the size of a real programme: 20,000 installers with 50 movements each
