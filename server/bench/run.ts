@@ -73,8 +73,24 @@ async function writeLedger(): Promise<{ heavyId: number; ids: number[] }> {
       addInstaller.run('ledger@zelvani.it', passwordHash, now).lastInsertRowid,
     );
     movementsOf(heavyId, heavyMovements);
+    // The balances as the ledger's own path would have left them.
+    sqlite.exec(`
+      insert into balances (installer_id, punti_potenziali, punti_effettivi, punti_utilizzati)
+      select installer_id,
+        sum(case when tipo = 'POT' then punti else 0 end),
+        sum(case when tipo in ('EFF', 'PRM') then punti else 0 end),
+        -sum(case when tipo = 'PRM' then punti else 0 end)
+      from movements group by installer_id`);
     return { heavyId, ids };
   })();
+  const started = performance.now();
+  const { checked, differences } = await findBalanceDifferences(app.database.db);
+  if (differences.length > 0) throw new Error(`${differences.length} saldi diversi dal registro`);
+  console.log(
+    `points:verify over ${checked} installers and ` +
+      `${installerCount * movementsEach + heavyMovements} movements: ` +
+      `${Math.round(performance.now() - started)} ms, no difference`,
+  );
   await app.close();
   return result;
 }
@@ -213,24 +229,28 @@ async function timed(url: string, token?: string) {
   return performance.now() - start;
 }
 
-/** A fresh process on the whole ledger: until its first answer, then its first balances. */
+/**
+ * A fresh process on the whole ledger: the time until it has answered its first request (the
+ * cold start), then its first balances of an installer with a long history and of another. The
+ * bare process gets a first request and a second one likewise, the yardsticks of the two.
+ */
 async function restarts(heavyToken: string, otherToken: string) {
-  const bare = { start: [] as number[], first: [] as number[] };
+  const bare = { start: [] as number[], next: [] as number[] };
   const ours = { start: [] as number[], heavy: [] as number[], other: [] as number[] };
   for (let round = 0; round < rounds; round++) {
     const baseline = startProcess([path.join(import.meta.dirname, 'bare-server.mjs')], {});
-    const bareUrl = await baseline.address;
-    const bareFirst = await timed(`${bareUrl}/bench/bare`);
+    const bareUrl = `${await baseline.address}/bench/bare`;
+    await timed(bareUrl);
     bare.start.push(performance.now() - baseline.started);
-    bare.first.push(bareFirst);
+    bare.next.push(await timed(bareUrl));
     baseline.stop();
 
     const server = startProcess([programmeServer], env);
     const url = await server.address;
-    const wallet = `${url}/api/Walletpunti?CodMarchio=ZVN`;
-    const heavy = await timed(wallet, heavyToken);
+    await timed(`${url}/assets/settings.json`);
     ours.start.push(performance.now() - server.started);
-    ours.heavy.push(heavy);
+    const wallet = `${url}/api/Walletpunti?CodMarchio=ZVN`;
+    ours.heavy.push(await timed(wallet, heavyToken));
     ours.other.push(await timed(wallet, otherToken));
     server.stop();
   }
@@ -243,15 +263,15 @@ async function restarts(heavyToken: string, otherToken: string) {
   };
   line('cold start to the first answer / bare Fastify process', ours.start, bare.start, 'none');
   line(
-    `first Walletpunti after a restart, installer with ${heavyMovements} movements / first bare request`,
+    `first Walletpunti after a restart, installer with ${heavyMovements} movements / a bare request`,
     ours.heavy,
-    bare.first,
+    bare.next,
     'under 10 ms',
   );
   line(
-    `first Walletpunti of another installer (${movementsEach} movements) / first bare request`,
+    `first Walletpunti of another installer (${movementsEach} movements) / a bare request`,
     ours.other,
-    bare.first,
+    bare.next,
     'under 10 ms',
   );
 }
