@@ -90,12 +90,15 @@ export async function startUp(browser, url) {
 }
 
 /**
- * From the tap on "Login" to the balances on screen in the home screen's frame, in the
- * phone-like run, for an installer whose documents are accepted.
+ * From the tap on "Login" to the balances in the home screen's frame, in the phone-like run, for
+ * an installer whose documents are accepted.
  */
 export async function signInToBalances(browser, url, { email, password }) {
   const { context, page } = await openToForm(browser, url);
   try {
+    // Typing an e-mail address and a password takes a user longer than the page takes to finish
+    // loading what it fetches in the background.
+    await page.waitForLoadState('networkidle');
     const form = page.locator('app-login');
     await form.locator('ion-input[name="username"] input').fill(email);
     await form.locator('ion-input[name="password"] input').fill(password);
