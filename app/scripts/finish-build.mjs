@@ -37,7 +37,9 @@ const hash8 = (text) =>
     .slice(-8);
 
 function preloadLinks(files) {
-  return files.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`).join('');
+  return files
+    .map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`)
+    .join('');
 }
 
 const closureOf = (entries, without) =>
