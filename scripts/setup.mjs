@@ -56,6 +56,7 @@ export function buildServer() {
   const server = join(root, 'server');
   const sources = Math.max(
     newestChange(join(server, 'src')),
+    newestChange(join(server, 'scripts')),
     ...['tsconfig.json', 'tsconfig.build.json', 'package.json'].map((f) =>
       modified(join(server, f)),
     ),
