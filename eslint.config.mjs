@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/.angular/**',
       'data/**',
       '**/test-results/**',
+      'bench/.work/**',
     ],
   },
   {

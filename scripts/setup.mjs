@@ -7,6 +7,8 @@ import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 const appIndex = join(root, 'app', 'dist', 'zelvani-partner', 'browser', 'index.html');
+/** What `npm start` runs: the server built to JavaScript, so that it starts with plain node. */
+export const serverEntry = join(root, 'server', 'dist', 'server.js');
 
 function fail(message) {
   console.error(message);
@@ -47,6 +49,19 @@ export function buildApp() {
     newestChange(join(root, 'app', 'public')),
   );
   if (modified(appIndex) < sources) step('npm', ['run', '-s', '-w', 'app', 'build']);
+}
+
+/** Builds the server when it was never built or a source changed after the last build. */
+export function buildServer() {
+  const server = join(root, 'server');
+  const sources = Math.max(
+    newestChange(join(server, 'src')),
+    newestChange(join(server, 'scripts')),
+    ...['tsconfig.json', 'tsconfig.build.json', 'package.json'].map((f) =>
+      modified(join(server, f)),
+    ),
+  );
+  if (modified(serverEntry) < sources) step('npm', ['run', '-s', '-w', 'server', 'build']);
 }
 
 function onPath(names) {

@@ -10,7 +10,13 @@ export const test = base.extend<object, { server: RunningServer }>({
     async ({}, use) => {
       const server = await startServer();
       await use(server);
-      await server.stop();
+      try {
+        // Whatever the tests did through the app and the operator's commands, every stored
+        // balance is still what the installer's movements add up to (the command fails if not).
+        await server.admin('points:verify');
+      } finally {
+        await server.stop();
+      }
     },
     { scope: 'worker' },
   ],

@@ -8,6 +8,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Each request's set-up, as the path of a module (load workers cannot share functions). */
+    requests?: { setupRequest?: string }[];
   }
   interface Result {
     requests: { average: number };

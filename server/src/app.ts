@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -77,6 +79,22 @@ export function buildApp(config: Config): FastifyInstance {
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+  });
+  // Replies above a small size travel compressed, at a brotli level cheap enough for every
+  // request; the app's own files come with copies the build compressed at the highest.
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  // Any reply may come in another encoding for another Accept-Encoding (the app's files by their
+  // copies, the larger API replies by the compression above): a shared cache must keep them apart.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/\baccept-encoding\b/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
   });
   app.register(swagger, openapiOptions);
   app.register(fastifyStatic, appFiles(config));

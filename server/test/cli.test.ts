@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Ledger } from '../src/programme/ledger.js';
 import { apiGet, apiPost, runCli, signIn, startApp, type TestApp } from './helpers.js';
 
 // The app stays open on the same storage throughout: the commands run beside a live server.
@@ -231,6 +232,107 @@ describe('points:adjust', () => {
       .where('installers.email', '=', 'z@esempio.it')
       .execute();
     expect(rows).toEqual([]);
+  });
+});
+
+describe('points:verify', () => {
+  it('finds no difference after the server and several commands wrote one ledger at once', async () => {
+    await json('installer:add', '--email', 'w@esempio.it', '--firstname', 'W', '--lastname', 'Z');
+    const { id } = await t.database.db
+      .selectFrom('installers')
+      .select('id')
+      .where('email', '=', 'w@esempio.it')
+      .executeTakeFirstOrThrow();
+    const ledger = new Ledger(t.database);
+    await ledger.add({ installerId: id, tipo: 'EFF', punti: 500, descrizione: 'Base' });
+    const commands = Array.from({ length: 4 }, (_, i) =>
+      cli(
+        'points:adjust',
+        '--email',
+        'w@esempio.it',
+        '--tipo',
+        'PRM',
+        '--punti',
+        '-60',
+        '--descrizione',
+        `C${i}`,
+      ),
+    );
+    const server = Array.from({ length: 4 }, (_, i) =>
+      ledger.add({
+        installerId: id,
+        tipo: i % 2 ? 'POT' : 'PRM',
+        punti: i % 2 ? 25 : -60,
+        descrizione: `S${i}`,
+      }),
+    );
+    await Promise.allSettled([...commands, ...server]);
+
+    expect((await json('points:verify')).differences).toEqual([]);
+    const effective = await t.database.db
+      .selectFrom('movements')
+      .select((eb) => eb.fn.sum<number>('punti').as('sum'))
+      .where('installer_id', '=', id)
+      .where('tipo', 'in', ['EFF', 'PRM'])
+      .executeTakeFirstOrThrow();
+    expect((await ledger.balances(id)).puntiEffettivi).toBe(Number(effective.sum));
+  });
+
+  it('finds every balance equal to the ledger; one changed by hand is reported (status 1) and --fix mends it', async () => {
+    const { password } = await json(
+      'installer:add',
+      '--email',
+      'v@esempio.it',
+      '--firstname',
+      'V',
+      '--lastname',
+      'Z',
+    );
+    for (const [tipo, punti] of [
+      ['POT', '700'],
+      ['EFF', '400'],
+      ['PRM', '-150'],
+    ]) {
+      await json(
+        'points:adjust',
+        '--email',
+        'v@esempio.it',
+        '--tipo',
+        tipo!,
+        '--punti',
+        punti!,
+        '--descrizione',
+        'X',
+      );
+    }
+    const clean = await json('points:verify');
+    expect(clean).toMatchObject({ checked: expect.any(Number), fixed: false, differences: [] });
+
+    const { id } = await t.database.db
+      .selectFrom('installers')
+      .select('id')
+      .where('email', '=', 'v@esempio.it')
+      .executeTakeFirstOrThrow();
+    await t.database.db
+      .updateTable('balances')
+      .set({ punti_effettivi: 9999 })
+      .where('installer_id', '=', id)
+      .execute();
+    const found = await cli('points:verify');
+    expect(found.status).toBe(1);
+    expect(found.stdout).toContain(
+      'v@esempio.it (id ' +
+        id +
+        '): saldo potenziali 700, effettivi 9999, utilizzati 150, movimenti potenziali 700, effettivi 250, utilizzati 150',
+    );
+
+    const fixed = await json('points:verify', '--fix');
+    expect(fixed).toMatchObject({ fixed: true, differences: [{ installerId: id }] });
+    expect((await json('points:verify')).differences).toEqual([]);
+    const token = await signIn(t.app, 'v@esempio.it', password);
+    expect((await apiGet(t.app, 'Walletpunti', token)).json().data).toEqual([
+      { puntiPotenziali: 700, puntiEffettivi: 250, puntiUtilizzati: 150 },
+    ]);
   });
 });
 

@@ -66,6 +66,10 @@ describe('migrations', () => {
     expect(await db.selectFrom('movements').select(['tipo', 'punti']).execute()).toEqual([
       { tipo: 'EFF', punti: 40 },
     ]);
+    // The balances start from the movements already there.
+    expect(await db.selectFrom('balances').selectAll().execute()).toEqual([
+      { installer_id: 1, punti_potenziali: 0, punti_effettivi: 40, punti_utilizzati: 0 },
+    ]);
   });
 
   it('take a migration numbered before one the database already has', async () => {

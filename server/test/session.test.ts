@@ -191,6 +191,21 @@ describe('Logout', () => {
     expect(after).toEqual(before);
   });
 
+  it('a token signed out through one server is refused at once by another on the same database', async () => {
+    const jwt = await signIn(t.app, installer.email);
+    const second = buildApp(t.config);
+    await second.ready();
+    try {
+      // The second server has checked the token once already, as it does on every request.
+      expect((await apiGet(second, 'Walletpunti', jwt)).statusCode).toBe(200);
+      expect((await apiPost(t.app, 'Logout', {}, jwt)).statusCode).toBe(200);
+      expect((await apiGet(second, 'Walletpunti', jwt)).statusCode).toBe(401);
+      expect((await apiPost(second, 'ValidateToken', { jwt })).statusCode).toBe(401);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('signing out twice with the same token is harmless', async () => {
     const jwt = await signIn(t.app, installer.email);
     expect((await apiPost(t.app, 'Logout', {}, jwt)).statusCode).toBe(200);

@@ -146,6 +146,7 @@ describe('the ledger', () => {
           data: new Date().toISOString(),
         })
         .execute();
+      await ledger.mend(installer.id);
       expect((await ledger.balances(installer.id)).puntiEffettivi).toBe(edge);
       await expect(
         ledger.add({ installerId: installer.id, tipo: 'EFF', punti: 10, descrizione: 'X' }),

@@ -1,16 +1,25 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from './helpers.js';
+import { seedInstaller, seedMovements, signIn, startApp, type TestApp } from './helpers.js';
 
 describe('with the app built', () => {
   let t: TestApp;
   const appDir = mkdtempSync(path.join(tmpdir(), 'zelvani-app-'));
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const chunk = 'export const testo = "Zelvani";\n'.repeat(100);
+  /** As the build leaves them: brotli and gzip copies beside the file. */
+  const withCopies = (file: string, content: string) => {
+    writeFileSync(path.join(appDir, file), content);
+    writeFileSync(path.join(appDir, `${file}.br`), brotliCompressSync(content));
+    writeFileSync(path.join(appDir, `${file}.gz`), gzipSync(content));
+  };
 
   beforeAll(async () => {
-    writeFileSync(path.join(appDir, 'index.html'), '<app-root></app-root>');
+    withCopies('index.html', '<app-root></app-root>');
+    withCopies('chunk-CD34EF56.js', chunk);
     writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
     mkdirSync(path.join(appDir, 'assets/i18n'), { recursive: true });
     writeFileSync(path.join(appDir, 'assets/i18n/it.json'), '{}');
@@ -57,6 +66,48 @@ describe('with the app built', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toBe(body);
     expect(reply.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['/chunk-CD34EF56.js', chunk, 'public, max-age=31536000, immutable'],
+    ['/', '<app-root></app-root>', 'no-cache'],
+    ['/profile', '<app-root></app-root>', 'no-cache'],
+  ])('GET %s: the copy the browser accepts, brotli first', async (url, content, cache) => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+    for (const [accepted, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'none'],
+    ] as const) {
+      const reply = await get(url, { 'accept-encoding': accepted });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(decode[encoding](reply.rawPayload).toString()).toBe(content);
+      expect(reply.headers['cache-control']).toBe(cache);
+      // A shared cache must keep the copies apart.
+      expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    }
+  });
+
+  it('compresses an API reply above a small size, and leaves a small one as it is', async () => {
+    const installer = await seedInstaller(t.database);
+    await seedMovements(
+      t.database,
+      installer.id,
+      Array.from({ length: 10 }, (_, i) => ({
+        tipo: 'POT' as const,
+        punti: 100 + i,
+        descrizione: `Registrazione prodotto, matricola ZC25K00${i}`,
+      })),
+    );
+    const token = await signIn(t.app, installer.email);
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+    const page = await get('/api/Movimenti?skip=0&take=10&CodMarchio=ZVN', headers);
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(page.rawPayload).toString()).data).toHaveLength(10);
+    const wallet = await get('/api/Walletpunti?CodMarchio=ZVN', headers);
+    expect(wallet.headers['content-encoding']).toBeUndefined();
+    expect(wallet.json().data[0].puntiPotenziali).toBe(1045);
   });
 
   it('answers index.html for a screen reloaded with a long record in its route parameters', async () => {

@@ -1,4 +1,5 @@
 import type { Route, Routes } from '@angular/router';
+import { startScreen } from './shell/start-screen';
 import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
 
 /** Most starts end on the login screen, so the shell starts its download at once. */
@@ -6,7 +7,7 @@ export const loadLoginScreen = () =>
   import('./screens/login/login.module').then((m) => m.LoginPageModule);
 
 const screens: Routes = [
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: '', redirectTo: startScreen, pathMatch: 'full' },
   { path: 'login', loadChildren: loadLoginScreen },
   {
     path: 'logout',

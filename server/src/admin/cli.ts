@@ -55,7 +55,7 @@ export async function runCli(args: string[]): Promise<number> {
   try {
     const result = await command.run(database, options);
     console.log(json ? JSON.stringify(result.record) : result.text);
-    return 0;
+    return result.exitCode ?? 0;
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\nUso: npm run admin -- ${command.usage}`);

@@ -11,7 +11,13 @@ import {
   findInstallerByEmail,
   updateInstaller,
 } from '../programme/installers.js';
-import { isMovementPoints, Ledger, maxMovementPoints } from '../programme/ledger.js';
+import {
+  findBalanceDifferences,
+  isMovementPoints,
+  Ledger,
+  maxMovementPoints,
+  type WalletPunti,
+} from '../programme/ledger.js';
 import { endSessions, setPassword } from '../programme/sessions.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { catalogueCommands } from './catalogue-commands.js';
@@ -24,6 +30,8 @@ export interface CommandResult {
   text: string;
   /** What `--json` prints: the record concerned, with its `id`. */
   record: Record<string, unknown>;
+  /** The process's exit status when the command ran but found something wrong (0 if absent). */
+  exitCode?: number;
 }
 
 export interface Command {
@@ -67,6 +75,13 @@ export async function uniquely<T>(create: () => Promise<T>, duplicate: string): 
     if (isUniqueViolation(error)) throw new AppError('CONFLICT', duplicate);
     throw error;
   }
+}
+
+function describeWallet(wallet: WalletPunti): string {
+  return (
+    `potenziali ${wallet.puntiPotenziali}, effettivi ${wallet.puntiEffettivi}, ` +
+    `utilizzati ${wallet.puntiUtilizzati}`
+  );
 }
 
 export const commands: Record<string, Command> = {
@@ -188,6 +203,39 @@ export const commands: Record<string, Command> = {
           `Saldo: potenziali ${saldo.puntiPotenziali}, effettivi ${saldo.puntiEffettivi}, ` +
           `utilizzati ${saldo.puntiUtilizzati}.`,
         record: { ...movement, email: installer.email, saldo },
+      };
+    },
+  },
+  'points:verify': {
+    usage: 'points:verify [--fix]',
+    options: { fix: 'flag' },
+    async run(database, options) {
+      const fix = options.flag('fix');
+      const { checked, differences } = await findBalanceDifferences(database.db);
+      if (fix) {
+        const ledger = new Ledger(database);
+        // Each mended under the installer's lock, from the movements as they are by then.
+        for (const difference of differences) {
+          difference.ledger = (await ledger.mend(difference.installerId)).ledger;
+        }
+      }
+      const lines = differences.map(
+        ({ email, installerId, stored, ledger }) =>
+          `  ${email} (id ${installerId}): saldo ${describeWallet(stored)}, ` +
+          `movimenti ${describeWallet(ledger)}`,
+      );
+      const text =
+        differences.length === 0
+          ? `Saldi verificati per ${checked} installatori: tutti uguali ai movimenti.`
+          : [
+              `Saldi verificati per ${checked} installatori: ${differences.length} diversi dai ` +
+                `movimenti${fix ? ', ora corretti' : ' (--fix li corregge)'}.`,
+              ...lines,
+            ].join('\n');
+      return {
+        text,
+        record: { checked, fixed: fix && differences.length > 0, differences },
+        exitCode: differences.length > 0 && !fix ? 1 : 0,
       };
     },
   },

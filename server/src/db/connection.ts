@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { StorageConfig } from '../config.js';
 import { privateFile, privateFolder } from '../private-files.js';
 import { migrations, type DialectName } from './migrations.js';
@@ -17,15 +18,20 @@ export interface Database {
 
 const sqliteFileName = 'zelvani.sqlite';
 
-// COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
-const pgTypes = {
-  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? Number : pg.types.getTypeParser(oid, format),
-};
+/** The PostgreSQL client, loaded only when it is used: a start on SQLite does not wait for it. */
+function loadPostgresClient(): typeof pg {
+  return createRequire(import.meta.url)('pg') as typeof pg;
+}
 
 export function openDatabase(storage: StorageConfig): Database {
   if (storage.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: storage.databaseUrl, types: pgTypes, max: 10 });
+    const client = loadPostgresClient();
+    // COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? Number : client.types.getTypeParser(oid, format),
+    };
+    const pool = new client.Pool({ connectionString: storage.databaseUrl, types, max: 10 });
     return {
       db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',

@@ -315,5 +315,28 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_balances': {
+      // Each installer's balances beside the ledger, written in the transaction of every
+      // movement: reading them is one primary-key read at any ledger size. Filled here from the
+      // movements so far.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('balances')
+          .addColumn('installer_id', 'integer', (c) =>
+            c.primaryKey().references('installers.id').onDelete('cascade'),
+          )
+          .addColumn('punti_potenziali', 'bigint', (c) => c.notNull())
+          .addColumn('punti_effettivi', 'bigint', (c) => c.notNull())
+          .addColumn('punti_utilizzati', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`
+          insert into balances (installer_id, punti_potenziali, punti_effettivi, punti_utilizzati)
+          select installer_id,
+            coalesce(sum(case when tipo = 'POT' then punti else 0 end), 0),
+            coalesce(sum(case when tipo in ('EFF', 'PRM') then punti else 0 end), 0),
+            -coalesce(sum(case when tipo = 'PRM' then punti else 0 end), 0)
+          from movements group by installer_id`.execute(db);
+      },
+    },
   };
 }

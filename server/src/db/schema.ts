@@ -101,6 +101,18 @@ export interface MovementsTable {
   data: IsoDate;
 }
 
+/**
+ * Each installer's balances, kept equal to what the ledger sums to (potential = POT, effective =
+ * EFF + PRM, used = minus PRM): written only in the transaction that adds a movement, checked
+ * against the ledger by `points:verify`. No row: no movement yet.
+ */
+export interface BalancesTable {
+  installer_id: number;
+  punti_potenziali: number;
+  punti_effettivi: number;
+  punti_utilizzati: number;
+}
+
 /** Every version ever published of the programme's documents; the highest per type is in force. */
 export interface DocumentsTable {
   id: Generated<number>;
@@ -222,6 +234,7 @@ export interface Schema {
   dealer_seats: SeatsTable;
   revoked_tokens: RevokedTokensTable;
   movements: MovementsTable;
+  balances: BalancesTable;
   login_attempts: LoginAttemptsTable;
   documents: DocumentsTable;
   products: ProductsTable;

@@ -53,10 +53,14 @@ export function appFiles(config: Config): FastifyStaticOptions {
     root: config.appDir,
     wildcard: true,
     cacheControl: false,
+    // The build leaves brotli and gzip copies beside its text files: the browser's
+    // Accept-Encoding picks one, and nothing is compressed while it waits.
+    preCompressed: true,
     setHeaders(res, file) {
+      const name = path.basename(file).replace(/\.(br|gz)$/, '');
       res.setHeader(
         'Cache-Control',
-        hashedName.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
   };

@@ -30,21 +30,6 @@ export interface LedgerEntries {
   ): Promise<{ movement: Movement; saldo: WalletPunti }>;
 }
 
-interface Totals {
-  /** The last movement counted; later ones are added on the next read. */
-  lastId: number;
-  pot: number;
-  eff: number;
-  prm: number;
-}
-
-interface Delta {
-  last_id: number | null;
-  pot: number;
-  eff: number;
-  prm: number;
-}
-
 /** The size a single movement may have, the same on both databases and in JavaScript. */
 export const maxMovementPoints = 1_000_000_000;
 
@@ -53,40 +38,43 @@ export function isMovementPoints(punti: number): boolean {
   return Number.isSafeInteger(punti) && punti !== 0 && Math.abs(punti) <= maxMovementPoints;
 }
 
-/** Sums stay exact in JavaScript: no running total may leave the safe integers. */
-function staysExact(totals: Totals, { tipo, punti }: NewMovement): boolean {
-  const total = tipo === 'POT' ? totals.pot : tipo === 'EFF' ? totals.eff : totals.prm;
-  return Number.isSafeInteger(total + punti);
+const zero: WalletPunti = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
+
+/**
+ * Sums stay exact in JavaScript: no balance, nor the sum of EFF movements they imply (effective
+ * plus used), may leave the safe integers.
+ */
+function staysExact(wallet: WalletPunti): boolean {
+  return [
+    wallet.puntiPotenziali,
+    wallet.puntiEffettivi,
+    wallet.puntiUtilizzati,
+    wallet.puntiEffettivi + wallet.puntiUtilizzati,
+  ].every(Number.isSafeInteger);
 }
 
-/** The sums with one more movement, as a transaction sees them before it commits. */
-function addToSums(totals: Totals, { tipo, punti }: NewMovement): Totals {
-  if (tipo === 'POT') return { ...totals, pot: totals.pot + punti };
-  if (tipo === 'EFF') return { ...totals, eff: totals.eff + punti };
-  return { ...totals, prm: totals.prm + punti };
+const balanceColumns = [
+  'punti_potenziali as puntiPotenziali',
+  'punti_effettivi as puntiEffettivi',
+  'punti_utilizzati as puntiUtilizzati',
+] as const;
+
+/** One installer's stored balances: a primary-key read. */
+function balanceQuery(db: Db, installerId: number) {
+  return db.selectFrom('balances').select(balanceColumns).where('installer_id', '=', installerId);
 }
 
-const emptyTotals: Totals = { lastId: 0, pot: 0, eff: 0, prm: 0 };
-/** Installers whose sums are kept; the least recently read are dropped first. */
-const totalsCapacity = 10_000;
-
-/** The sums of an installer's movements after a given id: one aggregate query. */
-function deltaQuery(db: Db, installerId: number, afterId: number) {
+/** The balances as the ledger sums them, per installer (potential, effective, used). */
+function ledgerSums(db: Db) {
   return db
     .selectFrom('movements')
     .select([
-      sql<number | null>`max(id)`.as('last_id'),
-      sql<number>`coalesce(sum(case when tipo = 'POT' then punti else 0 end), 0)`.as('pot'),
-      sql<number>`coalesce(sum(case when tipo = 'EFF' then punti else 0 end), 0)`.as('eff'),
-      sql<number>`coalesce(sum(case when tipo = 'PRM' then punti else 0 end), 0)`.as('prm'),
+      'installer_id',
+      sql<number>`sum(case when tipo = 'POT' then punti else 0 end)`.as('pot'),
+      sql<number>`sum(case when tipo in ('EFF', 'PRM') then punti else 0 end)`.as('eff'),
+      sql<number>`-sum(case when tipo = 'PRM' then punti else 0 end)`.as('used'),
     ])
-    .where('installer_id', '=', installerId)
-    .where('id', '>', afterId);
-}
-
-function toWallet({ pot, eff, prm }: Totals): WalletPunti {
-  // Redemptions (PRM, negative) spend effective points; "used" is their size.
-  return { puntiPotenziali: pot, puntiEffettivi: eff + prm, puntiUtilizzati: -prm };
+    .groupBy('installer_id');
 }
 
 function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): WalletPunti {
@@ -98,31 +86,92 @@ function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): Walle
   };
 }
 
+/** An installer whose stored balances are not what their movements add up to. */
+export interface BalanceDifference {
+  installerId: number;
+  email: string;
+  stored: WalletPunti;
+  ledger: WalletPunti;
+}
+
 /**
- * The points ledger and the balances derived from it: potential = sum of POT, effective = sum
- * of EFF and PRM, used = minus the sum of PRM.
+ * Every installer whose stored balances differ from the sums of their movements (a missing row
+ * counts as zeros), read in one statement, so from one consistent view of the database.
+ */
+export async function findBalanceDifferences(
+  db: Db,
+): Promise<{ checked: number; differences: BalanceDifference[] }> {
+  const rows = await db
+    .selectFrom('installers')
+    .leftJoin('balances', 'balances.installer_id', 'installers.id')
+    .leftJoin(ledgerSums(db).as('sums'), 'sums.installer_id', 'installers.id')
+    .select([
+      'installers.id',
+      'installers.email',
+      sql<number>`count(*) over ()`.as('checked'),
+      sql<number>`coalesce(balances.punti_potenziali, 0)`.as('stored_pot'),
+      sql<number>`coalesce(balances.punti_effettivi, 0)`.as('stored_eff'),
+      sql<number>`coalesce(balances.punti_utilizzati, 0)`.as('stored_used'),
+      sql<number>`coalesce(sums.pot, 0)`.as('pot'),
+      sql<number>`coalesce(sums.eff, 0)`.as('eff'),
+      sql<number>`coalesce(sums.used, 0)`.as('used'),
+    ])
+    .orderBy('installers.id')
+    .execute();
+  const checked = rows[0]?.checked ?? (await countInstallers(db));
+  const differences = rows
+    .map((row) => ({
+      installerId: row.id,
+      email: row.email,
+      stored: wallet(row.stored_pot, row.stored_eff, row.stored_used),
+      ledger: wallet(row.pot, row.eff, row.used),
+    }))
+    .filter(({ stored, ledger }) => !sameWallet(stored, ledger));
+  return { checked: Number(checked), differences };
+}
+
+async function countInstallers(db: Db): Promise<number> {
+  const { count } = await db
+    .selectFrom('installers')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+function wallet(pot: number, eff: number, used: number): WalletPunti {
+  return {
+    puntiPotenziali: Number(pot),
+    puntiEffettivi: Number(eff),
+    puntiUtilizzati: Number(used),
+  };
+}
+
+function sameWallet(a: WalletPunti, b: WalletPunti): boolean {
+  return (
+    a.puntiPotenziali === b.puntiPotenziali &&
+    a.puntiEffettivi === b.puntiEffettivi &&
+    a.puntiUtilizzati === b.puntiUtilizzati
+  );
+}
+
+/**
+ * The points ledger and each installer's balances: potential = sum of POT, effective = sum of
+ * EFF and PRM, used = minus the sum of PRM.
  *
- * Sums are kept per installer as far as a known movement id. The ledger is append-only and
- * each installer's movements commit in id order (`add` serialises them), so a later read only
- * adds the movements after that id: the balance stays derived from the ledger, also when
- * another process (the operator command line) writes it, and an installer with a long history
- * costs no more than one without.
+ * The movements are the truth; the balances row of each installer is written in the same
+ * transaction as each of their movements, so that reading the balances is one primary-key read
+ * at any ledger size, right after a restart, and the same from every process on one database.
+ * `points:verify` compares the two.
  */
 export class Ledger {
-  private readonly totals = new Map<number, Totals>();
-  private readonly readDelta: (installerId: number, afterId: number) => Promise<Delta | undefined>;
+  private readonly readBalance: (installerId: number) => Promise<WalletPunti | undefined>;
 
   constructor(private readonly database: Database) {
-    this.readDelta = preparedLookup(
-      database,
-      (id: number, after: number) => deltaQuery(database.db, id, after),
-      [0, 0],
-    );
+    this.readBalance = preparedLookup(database, (id: number) => balanceQuery(database.db, id), [0]);
   }
 
   async balances(installerId: number): Promise<WalletPunti> {
-    const known = this.totals.get(installerId) ?? emptyTotals;
-    return this.advance(installerId, known, await this.readDelta(installerId, known.lastId));
+    return (await this.readBalance(installerId)) ?? zero;
   }
 
   /** Appends one movement in a transaction of its own (see `run`). */
@@ -135,27 +184,13 @@ export class Ledger {
   /**
    * Runs `work` in one transaction that first locks the installer, and gives it the way to
    * append that installer's movements: balance checks see no concurrent change, no balance goes
-   * negative, and one installer's movements commit in id order. Every write to the ledger goes
-   * through here; whatever else `work` writes commits or rolls back with them.
+   * negative, and each movement and the balances it changes commit together. Every write to the
+   * ledger goes through here; whatever else `work` writes commits or rolls back with them.
    */
   run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
-      // A write as the first statement takes the row lock on PostgreSQL and the write lock on
-      // SQLite before anything is read.
-      const locked = await trx
-        .updateTable('installers')
-        .set((eb) => ({ id: eb.ref('id') }))
-        .where('id', '=', installerId)
-        .executeTakeFirst();
-      if (locked.numUpdatedRows === 0n) {
-        throw new AppError('NOT_FOUND', 'Installatore non trovato.');
-      }
-
-      const known = this.totals.get(installerId) ?? emptyTotals;
-      const delta = await deltaQuery(trx, installerId, known.lastId).executeTakeFirst();
-      // Worked out rather than read back: the sums kept must only ever hold committed movements.
-      let balance = this.advance(installerId, known, delta);
-      let sums = this.totals.get(installerId) ?? emptyTotals;
+      await lockInstaller(trx, installerId);
+      let balance = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
       return work({
         trx,
         add: async (entry) => {
@@ -170,7 +205,8 @@ export class Ledger {
               );
             }
           }
-          if (!staysExact(sums, movement)) {
+          const next = applyMovement(balance, movement);
+          if (!staysExact(next)) {
             throw new AppError(
               'POINTS_OUT_OF_RANGE',
               'Il saldo supererebbe il massimo consentito.',
@@ -187,28 +223,54 @@ export class Ledger {
             })
             .returningAll()
             .executeTakeFirstOrThrow();
-          balance = applyMovement(balance, movement);
-          sums = addToSums(sums, movement);
+          await writeBalance(trx, installerId, next);
+          balance = next;
           return { movement: inserted, saldo: balance };
         },
       });
     });
   }
 
-  private advance(installerId: number, known: Totals, delta: Delta | undefined): WalletPunti {
-    if (!delta || delta.last_id === null) return toWallet(known);
-    const totals = {
-      lastId: delta.last_id,
-      pot: known.pot + delta.pot,
-      eff: known.eff + delta.eff,
-      prm: known.prm + delta.prm,
-    };
-    this.totals.delete(installerId);
-    this.totals.set(installerId, totals);
-    if (this.totals.size > totalsCapacity) {
-      const oldest = this.totals.keys().next();
-      if (!oldest.done) this.totals.delete(oldest.value);
-    }
-    return toWallet(totals);
+  /**
+   * Sets an installer's stored balances to what their movements add up to, under the same lock
+   * as a movement, so that none can commit in between. The balances before and after.
+   */
+  mend(installerId: number): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
+    return this.database.db.transaction().execute(async (trx) => {
+      await lockInstaller(trx, installerId);
+      const stored = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
+      const sums = await ledgerSums(trx).where('installer_id', '=', installerId).executeTakeFirst();
+      const ledger = sums ? wallet(sums.pot, sums.eff, sums.used) : zero;
+      await writeBalance(trx, installerId, ledger);
+      return { stored, ledger };
+    });
   }
+}
+
+/**
+ * A write as the first statement takes the row lock on PostgreSQL and the write lock on SQLite
+ * before anything is read.
+ */
+async function lockInstaller(trx: Transaction<Schema>, installerId: number): Promise<void> {
+  const locked = await trx
+    .updateTable('installers')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', installerId)
+    .executeTakeFirst();
+  if (locked.numUpdatedRows === 0n) {
+    throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+  }
+}
+
+function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPunti) {
+  const row = {
+    punti_potenziali: balance.puntiPotenziali,
+    punti_effettivi: balance.puntiEffettivi,
+    punti_utilizzati: balance.puntiUtilizzati,
+  };
+  return trx
+    .insertInto('balances')
+    .values({ installer_id: installerId, ...row })
+    .onConflict((oc) => oc.column('installer_id').doUpdateSet(row))
+    .execute();
 }

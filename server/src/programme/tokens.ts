@@ -5,6 +5,7 @@ import {
   timingSafeEqual,
   type KeyObject,
 } from 'node:crypto';
+import { LruCache } from '../lru-cache.js';
 
 export interface TokenClaims {
   /** The installer's id. */
@@ -28,7 +29,8 @@ export interface TokenSubject {
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const headerPrefix = `${header}.`;
 const maxTokenLength = 1024;
-const verifiedCapacity = 10_000;
+/** Enough for every installer active at once in a large programme (about 0.4 kB each). */
+const verifiedCapacity = 50_000;
 
 /**
  * HS256 tokens over node:crypto: the check sits on the path of every signed-in request, and a
@@ -36,8 +38,12 @@ const verifiedCapacity = 10_000;
  */
 export class TokenService {
   private readonly key: KeyObject;
-  /** Tokens already verified: an app repeats its token on every request. Emptied when full. */
-  private readonly verified = new Map<string, TokenClaims>();
+  /**
+   * Tokens whose signature was already checked: an app repeats its token on every request. Only
+   * the signature's verdict is kept; whether a token was revoked is read from the database on
+   * every request, so a revocation holds at once in every process.
+   */
+  private readonly verified = new LruCache<string, TokenClaims>(verifiedCapacity);
 
   constructor(
     secret: string,
@@ -72,7 +78,6 @@ export class TokenService {
     if (known) return known.exp * 1000 > now ? known : undefined;
     const claims = this.check(token, now);
     if (claims) {
-      if (this.verified.size >= verifiedCapacity) this.verified.clear();
       this.verified.set(token, claims);
     }
     return claims;

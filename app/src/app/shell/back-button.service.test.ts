@@ -79,7 +79,7 @@ describe('BackButtonService', () => {
     }
   });
 
-  it('outranks the side menu and overlays while registered, and leaves them the button after', () => {
+  it('outranks the side menu and overlays while registered, and leaves them the button after', async () => {
     const menu = vi.fn();
     TestBed.inject(Platform).backButton.subscribeWithPriority(100, menu);
 
@@ -91,9 +91,10 @@ describe('BackButtonService', () => {
     guard.unsubscribe();
     pressBack();
     expect(menu).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
   });
 
-  it('remembers a press across registrations, as from the login screen to the home screen', () => {
+  it('remembers a press across registrations, as from the login screen to the home screen', async () => {
     guard.subscribe();
     pressBack();
     guard.unsubscribe();
@@ -102,5 +103,6 @@ describe('BackButtonService', () => {
     guard.subscribe();
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
   });
 });

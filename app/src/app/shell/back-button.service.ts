@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { Platform, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { DeviceService } from '../platform/device';
@@ -11,7 +11,7 @@ const guardPriority = 999;
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
   private readonly _platform = inject(Platform);
-  private readonly _toastCtrl = inject(ToastController);
+  private readonly _injector = inject(Injector);
   private readonly _translate = inject(TranslateService);
   private readonly _device = inject(DeviceService);
   private readonly _timePeriodToExit = 2000;
@@ -32,7 +32,10 @@ export class BackButtonService {
   }
 
   async showToastInfo(key: string, duration = 3000): Promise<void> {
-    const toast = await this._toastCtrl.create({ message: await this.lookup(key), duration });
+    const message = await this.lookup(key);
+    // The toast's code comes with the overlays, out of the login screen's own download.
+    const { createToast } = await import('./overlays');
+    const toast = await createToast(this._injector, { message, duration });
     await toast.present();
   }
 

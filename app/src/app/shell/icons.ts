@@ -6,7 +6,6 @@ import {
   faBars,
   faBookOpen,
   faHome,
-  faLock,
   faQuestionCircle,
   faSignOutAlt,
   faTachometerAlt,
@@ -31,7 +30,6 @@ export function useIcons(...screenIcons: IconDefinition[]): void {
     faQuestionCircle,
     faSignOutAlt,
     faBars,
-    faLock,
     faArrowLeft,
   );
 }

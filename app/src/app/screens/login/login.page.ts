@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -15,7 +14,6 @@ import type { ApiReply } from '../../core/models';
 import { APP_SETTINGS } from '../../core/settings';
 import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
-import { useIcons } from '../../shell/icons';
 import { BasePage } from '../../shell/base-page';
 import { BrowserService } from '../../shell/browser.service';
 
@@ -39,7 +37,6 @@ type LoginReply = ApiReply<unknown> & { readonly jwt?: string };
     IonInput,
     IonCheckbox,
     IonButton,
-    FaIconComponent,
     TranslatePipe,
   ],
   templateUrl: './login.page.html',
@@ -58,7 +55,6 @@ export class LoginPage extends BasePage {
 
   constructor() {
     super();
-    useIcons();
     // This is where the forced return leads; it must not send the user here again.
     this._subscribeUnauth = false;
   }

@@ -11,6 +11,7 @@ import { DeviceService } from '../../platform/device';
 import { ActionBar } from '../action-bar/action-bar';
 import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
+import { hidePageSplash } from '../page-splash';
 import { SideMenu } from '../side-menu/side-menu';
 
 /** The frame every screen is shown in; decides at start whether someone is signed in. */
@@ -57,11 +58,13 @@ export class RootShell extends BasePage implements OnInit {
   }
 
   /**
-   * Toasts, overlays and dialogs keep their code out of the first screen's download; fetched only
-   * when the first is asked for, it could not come while the server is out of reach, and that
-   * failure would go untold. So it comes in the background once the first screen is up.
+   * The first screen is up: the splash of index.html makes way for it. Toasts, overlays and
+   * dialogs keep their code out of the first screen's download; fetched only when the first is
+   * asked for, it could not come while the server is out of reach, and that failure would go
+   * untold. So it comes in the background now.
    */
   protected screenShown(): void {
+    hidePageSplash();
     if (this._overlaysFetched) return;
     this._overlaysFetched = true;
     import('../overlays').catch((failure: unknown) => console.error(failure));

@@ -1,0 +1,40 @@
+// The chunks of a production build and how they import each other, from the build's stats.json
+// (the bundler's own record, which the build writes with the "statsJson" option).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** `outputPath` is the build's output path: it holds stats.json and browser/. */
+export function readBuildGraph(outputPath) {
+  const { outputs } = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
+
+  /** The chunk a source file was bundled into as an entry (main.ts, a lazy route). */
+  function chunkOf(source) {
+    const found = Object.keys(outputs).find(
+      (name) => name.endsWith('.js') && outputs[name].entryPoint?.endsWith(source),
+    );
+    if (!found) throw new Error(`Nessun file della build nasce da ${source}`);
+    return found;
+  }
+
+  /** The chunk and everything it imports statically, in the order a browser discovers them. */
+  function staticClosure(start) {
+    const seen = new Set([start]);
+    const queue = [start];
+    while (queue.length > 0) {
+      for (const { path, kind } of outputs[queue.shift()].imports) {
+        if (kind === 'import-statement' && !seen.has(path)) {
+          seen.add(path);
+          queue.push(path);
+        }
+      }
+    }
+    return [...seen];
+  }
+
+  return {
+    browserDir: join(outputPath, 'browser'),
+    chunkOf,
+    staticClosure,
+    size: (chunk) => outputs[chunk].bytes,
+  };
+}

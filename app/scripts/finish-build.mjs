@@ -1,0 +1,129 @@
+// Finishes a production build for slow networks: index.html preloads every chunk that `main`
+// imports (Angular's build names only some, so the rest would be asked for only once main.js
+// had arrived), a start without a stored token fetches the login screen's chunks beside them,
+// and every text file gets brotli and gzip copies for the server to pick from by the browser's
+// Accept-Encoding.
+//
+//   node scripts/finish-build.mjs <output path> [--signed-out-entry <source of a lazy route>]
+//                                 [--after-sign-in <source of a lazy part>]...
+//
+// The output path is the build's `outputPath` (it holds stats.json and browser/).
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
+import { readBuildGraph } from './build-graph.mjs';
+
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: {
+    'signed-out-entry': { type: 'string' },
+    'after-sign-in': { type: 'string', multiple: true, default: [] },
+  },
+});
+const outputPath = positionals[0];
+if (!outputPath) {
+  console.error('uso: finish-build.mjs <cartella della build> [--signed-out-entry <sorgente>]');
+  process.exit(2);
+}
+const { browserDir, chunkOf, staticClosure, size } = readBuildGraph(outputPath);
+
+const hash8 = (text) =>
+  BigInt(`0x${createHash('sha256').update(text).digest('hex').slice(0, 16)}`)
+    .toString(36)
+    .toUpperCase()
+    .padStart(8, '0')
+    .slice(-8);
+
+function preloadLinks(files) {
+  return files
+    .map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`)
+    .join('');
+}
+
+const closureOf = (entries, without) =>
+  [...new Set(entries.flatMap((entry) => staticClosure(chunkOf(entry))))].filter(
+    (file) => !without.has(file),
+  );
+
+/**
+ * The script that asks for the login screen's chunks when no sign-in token is stored, and for
+ * those of what follows a sign-in once the page has loaded.
+ */
+function signedOutPreload(entry, alreadyLoaded) {
+  const chunks = closureOf([entry], alreadyLoaded);
+  const later = closureOf(values['after-sign-in'], new Set([...alreadyLoaded, ...chunks]));
+  const source = readFileSync(new URL('../src/signed-out-preload.js', import.meta.url), 'utf8');
+  const file = `signed-out-preload-${hash8(source)}.js`;
+  writeFileSync(join(browserDir, file), source);
+  // First in the page and asked for early: it can only help while the other files still load.
+  return (
+    `<script src="${file}" data-chunks="${chunks.join(' ')}" data-later="${later.join(' ')}" ` +
+    `async fetchpriority="high"></script>`
+  );
+}
+
+function rewriteIndex() {
+  const indexFile = join(browserDir, 'index.html');
+  const main = staticClosure(chunkOf('src/main.ts'));
+  // The largest first: with a few connections per server they would otherwise finish last.
+  const imported = main.slice(1).sort((a, b) => size(b) - size(a));
+  let html = readFileSync(indexFile, 'utf8').replace(/<link rel="modulepreload"[^>]*>/g, '');
+  const mainTag = `<script src="${main[0]}" type="module"></script>`;
+  if (!html.includes(mainTag)) throw new Error(`index.html non carica ${main[0]}`);
+  html = html.replace(mainTag, `${preloadLinks(imported)}${mainTag}`);
+
+  // In the body, the style sheet holds back only what follows it: whatever index.html draws
+  // before <app-root> is painted without waiting for it.
+  const styleSheet = /<link rel="stylesheet" href="styles-[^"]+\.css"[^>]*>/.exec(html)?.[0];
+  if (!styleSheet || !html.includes('<app-root>')) {
+    throw new Error('index.html senza foglio di stile o senza <app-root>');
+  }
+  html = html.replace(styleSheet, '').replace('<app-root>', `${styleSheet}<app-root>`);
+
+  const entry = values['signed-out-entry'];
+  if (entry) html = html.replace(/<head>/, `<head>${signedOutPreload(entry, new Set(main))}`);
+  writeFileSync(indexFile, html);
+  return imported.length;
+}
+
+// Pictures, fonts and archives are compressed already.
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.wasm']);
+
+function* filesUnder(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+/** Writes file.br and file.gz beside each text file where they are smaller; the bytes saved. */
+function precompress() {
+  let before = 0;
+  let after = 0;
+  for (const file of filesUnder(browserDir)) {
+    if (!compressible.has(extname(file))) continue;
+    const content = readFileSync(file);
+    const brotli = brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    const gzip = gzipSync(content, { level: 9 });
+    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+    before += statSync(file).size;
+    after += Math.min(brotli.length, content.length);
+  }
+  return { before, after };
+}
+
+const preloaded = rewriteIndex();
+const { before, after } = precompress();
+console.log(
+  `index.html precarica ${preloaded} file; testi compressi: ${Math.round(before / 1024)} KiB -> ` +
+    `${Math.round(after / 1024)} KiB (brotli)`,
+);

@@ -1,0 +1,89 @@
+/* global window, document, indexedDB */
+// A start without a stored sign-in token ends on the login screen: its chunks (named by the build
+// in data-chunks) are fetched beside the app's own instead of after it has started, and the page
+// is marked (data-stored-token="none" on <html>) so that the app can open that screen without
+// waiting for its key-value store's code. The token is looked up where that store keeps it
+// (IndexedDB "zelvani", store "_ionickv"), read-only: a store that does not exist yet is left for
+// the app to make. When the look-up fails, the chunks are fetched all the same, but nothing is
+// marked: the app then finds out for itself. With no token, the chunks of what follows a sign-in
+// (data-later) are fetched too, once the page has loaded and the browser is idle, into the
+// cache only: the login form does not wait for them, and the sign-in then does not either.
+(function () {
+  var script = document.currentScript;
+  function list(name) {
+    return ((script && script.getAttribute(name)) || '').split(' ').filter(Boolean);
+  }
+  var chunks = list('data-chunks');
+  var later = list('data-later');
+  if (chunks.length === 0) return;
+
+  function links(rel, files) {
+    files.forEach(function (href) {
+      var link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      // As a module script is asked for, so that its later request finds this copy.
+      link.crossOrigin = 'anonymous';
+      document.head.appendChild(link);
+    });
+  }
+
+  function preload() {
+    links('modulepreload', chunks);
+  }
+
+  function prefetchLater() {
+    var idle = window.requestIdleCallback || setTimeout;
+    idle(function () {
+      links('prefetch', later);
+    });
+  }
+
+  function noToken() {
+    document.documentElement.setAttribute('data-stored-token', 'none');
+    preload();
+    if (document.readyState === 'complete') prefetchLater();
+    else window.addEventListener('load', prefetchLater, { once: true });
+  }
+
+  if (typeof indexedDB === 'undefined') return preload();
+  var open;
+  try {
+    open = indexedDB.open('zelvani');
+  } catch {
+    return preload();
+  }
+  // No database yet, so nothing stored: the open is undone, leaving the database for the app.
+  var noDatabase = false;
+  open.onupgradeneeded = function () {
+    noDatabase = true;
+    open.transaction.abort();
+  };
+  open.onerror = function (event) {
+    event.preventDefault();
+    if (noDatabase) noToken();
+    else preload();
+  };
+  open.onsuccess = function () {
+    var db = open.result;
+    try {
+      if (!db.objectStoreNames.contains('_ionickv')) {
+        db.close();
+        return noToken();
+      }
+      var read = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get('token');
+      read.onsuccess = function () {
+        db.close();
+        if (!read.result) noToken();
+      };
+      read.onerror = function (event) {
+        event.preventDefault();
+        db.close();
+        preload();
+      };
+    } catch {
+      db.close();
+      preload();
+    }
+  };
+})();
