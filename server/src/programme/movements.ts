@@ -65,17 +65,20 @@ export function calendarDay(text: string, field: string): CalendarDay {
   return { year: year!, month: month!, day: day!, offset: zone[0] === '-' ? -minutes : minutes };
 }
 
+// Made once: building a formatter costs far more than formatting with it.
+const programmeClock = new Intl.DateTimeFormat('en-US', {
+  timeZone: programmeTimeZone,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+});
+
 /** Minutes by which the programme's time zone is ahead of UTC at the given instant. */
 function zoneOffset(instant: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: programmeTimeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  }).formatToParts(instant);
+  const parts = programmeClock.formatToParts(instant);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const asUtc = Date.UTC(
     part('year'),

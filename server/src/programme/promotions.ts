@@ -29,9 +29,12 @@ export async function audienceOf(db: Db, installer: Installer): Promise<Audience
   };
 }
 
+// Made once: building a formatter costs far more than formatting with it.
+const programmeCalendar = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' });
+
 /** Today in the programme's calendar (Italy), as YYYY-MM-DD. */
 export function programmeToday(now = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(now);
+  return programmeCalendar.format(now);
 }
 
 export type PromotionState = 'open' | 'not-started' | 'expired' | 'not-for-audience';
