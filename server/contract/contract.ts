@@ -265,6 +265,22 @@ export class Contract {
     }
   }
 
+  /**
+   * A database that is unreachable, locked elsewhere past the bound or out of space is not a
+   * state the tester's one SQLite database can be put in for every route: the server suite
+   * brings each about against the real database.
+   */
+  noteDatabaseFailures(): void {
+    for (const operation of this.operations) {
+      if (operation.statuses.includes('503')) {
+        this.uncheckable.set(
+          `${operation.key} 503`,
+          'database irraggiungibile, bloccato o pieno: provato dalla suite del server',
+        );
+      }
+    }
+  }
+
   /** Every operation's every documented status, unless some exchange has shown it. */
   unexercised(): string[] {
     const seen = new Set(this.exchanges.map((e) => `${e.operation} ${e.status}`));

@@ -114,6 +114,7 @@ try {
   await contract.checkCallingRules();
   await breakDatabase(dataDir);
   await contract.checkServerErrors();
+  contract.noteDatabaseFailures();
 
   const differences = contract.exchanges.filter((e) => e.problems.length > 0);
   const unexercised = contract.unexercised();

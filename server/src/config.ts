@@ -39,6 +39,8 @@ export interface Config extends StorageConfig {
   trustProxyHops: number;
   /** The longest a request may take to arrive, headers and body, before it is answered 408. */
   requestTimeoutSeconds: number;
+  /** The longest a request waits for a database lock (and, on PostgreSQL, any one statement). */
+  lockTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -199,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginLimitPerEmail: read.integer('LOGIN_LIMIT_EMAIL', 10, 1, 100_000),
     trustProxyHops: read.integer('TRUST_PROXY', 0, 0, 10),
     requestTimeoutSeconds: read.integer('REQUEST_TIMEOUT', 30, 1, 600),
+    lockTimeoutSeconds: read.integer('LOCK_TIMEOUT', 5, 1, 600),
   };
 
   const giftcardSecret = read.text('GIFTCARD_SECRET');

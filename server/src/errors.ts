@@ -119,7 +119,25 @@ export const errorCatalog = {
     status: 500,
     message: 'Si è verificato un errore interno. Riprova più tardi.',
   },
-} as const satisfies Record<string, { status: number; message: string }>;
+  // The database's own troubles: nothing was written, and the same request can simply be sent
+  // again, so each says when (`Retry-After`, in seconds).
+  DATABASE_UNAVAILABLE: {
+    status: 503,
+    message: 'Il servizio non è al momento raggiungibile: riprova tra qualche istante.',
+    retryAfter: 5,
+  },
+  DATABASE_BUSY: {
+    status: 503,
+    message: 'Il servizio è momentaneamente occupato: riprova tra qualche secondo.',
+    retryAfter: 2,
+  },
+  STORAGE_FULL: {
+    status: 503,
+    message:
+      'Lo spazio di archiviazione del server è esaurito: non è stato salvato nulla. Riprova più tardi.',
+    retryAfter: 60,
+  },
+} as const satisfies Record<string, { status: number; message: string; retryAfter?: number }>;
 
 export type ErrorCode = keyof typeof errorCatalog;
 
@@ -134,6 +152,12 @@ export class AppError extends Error {
     this.name = 'AppError';
     this.status = errorCatalog[code].status;
   }
+}
+
+/** Seconds a client should wait before sending the request again, for the codes that say. */
+export function retryAfterOf(code: ErrorCode): number | undefined {
+  const entry = errorCatalog[code];
+  return 'retryAfter' in entry ? entry.retryAfter : undefined;
 }
 
 /** Fastify's own error codes that need a text of their own. */

@@ -2,19 +2,36 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import type pg from 'pg';
 import type { StorageConfig } from '../config.js';
 import { privateFile, privateFolder } from '../private-files.js';
 import { migrations, type DialectName } from './migrations.js';
 import type { Schema } from './schema.js';
+import { blockingBusyMs, SqliteLockDialect } from './sqlite-driver.js';
 
 export interface Database {
   db: Kysely<Schema>;
   dialect: DialectName;
-  /** The SQLite handle under `db`, for statements prepared once (see `preparedLookup`). */
+  /**
+   * A SQLite handle on the same file as `db`, for statements prepared once (see
+   * `preparedLookup`): the reading one, which no lock held elsewhere holds up.
+   */
   sqlite?: BetterSqlite3.Database;
 }
+
+export interface ConnectionOptions {
+  /**
+   * The longest a statement waits for a lock held elsewhere, in milliseconds; past it the
+   * statement fails (busy, answered 503). On PostgreSQL it also bounds each statement's time.
+   * Without it: 5 s on SQLite, no bound on PostgreSQL (the operator's long commands).
+   */
+  lockTimeoutMs?: number;
+  /** Told of each connection to PostgreSQL that broke: it is dropped and replaced. */
+  onConnectionError?: (error: Error) => void;
+}
+
+const defaultSqliteLockTimeoutMs = 5000;
 
 const sqliteFileName = 'zelvani.sqlite';
 
@@ -23,17 +40,12 @@ function loadPostgresClient(): typeof pg {
   return createRequire(import.meta.url)('pg') as typeof pg;
 }
 
-export function openDatabase(storage: StorageConfig): Database {
+export function openDatabase(storage: StorageConfig, options: ConnectionOptions = {}): Database {
   if (storage.databaseUrl) {
-    const client = loadPostgresClient();
-    // COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
-    const types = {
-      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-        oid === 20 ? Number : client.types.getTypeParser(oid, format),
-    };
-    const pool = new client.Pool({ connectionString: storage.databaseUrl, types, max: 10 });
     return {
-      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Schema>({
+        dialect: new PostgresDialect({ pool: openPool(storage.databaseUrl, options) }),
+      }),
       dialect: 'postgres',
     };
   }
@@ -43,18 +55,53 @@ export function openDatabase(storage: StorageConfig): Database {
   for (const suffix of ['', '-wal', '-shm']) {
     if (suffix === '' || existsSync(`${file}${suffix}`)) privateFile(`${file}${suffix}`);
   }
-  const sqlite = new BetterSqlite3(file);
-  // WAL lets the operator command line write while the server reads; the busy timeout makes
-  // a writer wait for the other process instead of failing at once.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  return {
-    db: new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) }),
-    dialect: 'sqlite',
-    sqlite,
+  const open = () => {
+    const handle = new BetterSqlite3(file);
+    // WAL lets the operator command line write while the server reads, and the reading handle
+    // read while the writing one writes.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma(`busy_timeout = ${blockingBusyMs}`);
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('foreign_keys = ON');
+    return handle;
   };
+  const writer = open();
+  const reader = open();
+  const lockTimeoutMs = options.lockTimeoutMs ?? defaultSqliteLockTimeoutMs;
+  return {
+    db: new Kysely<Schema>({ dialect: new SqliteLockDialect(writer, reader, lockTimeoutMs) }),
+    dialect: 'sqlite',
+    sqlite: reader,
+  };
+}
+
+function openPool(connectionString: string, options: ConnectionOptions): pg.Pool {
+  const client = loadPostgresClient();
+  // COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === 20 ? Number : client.types.getTypeParser(oid, format),
+  };
+  const bound = options.lockTimeoutMs;
+  const pool = new client.Pool({
+    connectionString,
+    types,
+    max: 10,
+    ...(bound !== undefined && {
+      lock_timeout: bound,
+      statement_timeout: bound,
+      // Waiting for one of the pool's connections is waiting too.
+      connectionTimeoutMillis: bound,
+    }),
+  });
+  // A connection can break at any moment, in the pool or in use: a database restart, a
+  // failover, an administrator ending it. Unheard, its 'error' ends the process. Heard, the
+  // pool drops it (a broken client is never handed out again) and opens a new one when asked,
+  // and whatever was using it fails on its own (answered 503).
+  const onError = (error: Error) => options.onConnectionError?.(error);
+  pool.on('error', onError);
+  pool.on('connect', (connection) => connection.on('error', onError));
+  return pool;
 }
 
 export async function migrateToLatest({ db, dialect }: Database): Promise<void> {

@@ -12,9 +12,20 @@ declare module 'fastify' {
 /** The database, migrated before the first request and closed with the app. */
 export const databasePlugin = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
-    const database = openDatabase(opts.config);
+    // Migrating may take long, and wait for another process that migrates: not under the
+    // bound that keeps requests from waiting.
+    const migrating = openDatabase(opts.config);
+    try {
+      await migrateToLatest(migrating);
+    } finally {
+      await migrating.db.destroy();
+    }
+    const database = openDatabase(opts.config, {
+      lockTimeoutMs: opts.config.lockTimeoutSeconds * 1000,
+      onConnectionError: (error) =>
+        app.log.warn({ err: error }, 'connessione al database interrotta: sarà sostituita'),
+    });
     app.addHook('onClose', () => database.db.destroy());
-    await migrateToLatest(database);
     app.decorate('database', database);
   },
   { name: 'database' },

@@ -1,10 +1,19 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { AppError, codeForStatus, errorCatalog, frameworkErrorCodes } from '../errors.js';
+import { databaseFailure, type DatabaseFailure } from '../db/errors.js';
+import {
+  AppError,
+  codeForStatus,
+  errorCatalog,
+  frameworkErrorCodes,
+  retryAfterOf,
+} from '../errors.js';
 import { validationMessage } from '../validation.js';
 
 export function describeError(error: FastifyError): { status: number; message: string } {
   if (error instanceof AppError) return { status: error.status, message: error.message };
+  const failure = databaseFailure(error);
+  if (failure) return errorCatalog[failure];
   if (error.validation) {
     return { status: 400, message: validationMessage(error.validation, error.validationContext) };
   }
@@ -17,11 +26,29 @@ export function describeError(error: FastifyError): { status: number; message: s
   return { status, message: errorCatalog[codeForStatus(status) ?? 'BAD_REQUEST'].message };
 }
 
+// A full disk needs someone to free space: an error. A lost connection or a lock held elsewhere
+// passes by itself, and the next request tells whether it has.
+const failureLogLevel: Record<DatabaseFailure, 'error' | 'warn'> = {
+  STORAGE_FULL: 'error',
+  DATABASE_UNAVAILABLE: 'error',
+  DATABASE_BUSY: 'warn',
+};
+const failureLogText: Record<DatabaseFailure, string> = {
+  STORAGE_FULL: 'spazio di archiviazione esaurito: richiesta rifiutata senza scrivere nulla',
+  DATABASE_UNAVAILABLE: 'database non raggiungibile: richiesta rifiutata',
+  DATABASE_BUSY: 'database bloccato oltre il limite di attesa: richiesta rifiutata',
+};
+
 /** One error handler for every route: an Italian `message`, internals only in the log. */
 export const errorHandling = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, 'richiesta non riuscita');
+    const failure = error instanceof AppError ? undefined : databaseFailure(error);
+    if (failure) request.log[failureLogLevel[failure]]({ err: error }, failureLogText[failure]);
+    else if (status >= 500) request.log.error({ err: error }, 'richiesta non riuscita');
+    const code = error instanceof AppError ? error.code : failure;
+    const retryAfter = code === undefined ? undefined : retryAfterOf(code);
+    if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
     return reply.code(status).send({ message });
   });
 

@@ -43,6 +43,9 @@ type StatusOf<C extends ErrorCode> = (typeof errorCatalog)[C]['status'];
 
 /** What the statuses that several codes share mean, where one code's text would say too little. */
 const statusMeanings: Record<number, string> = {
+  503:
+    'Database momentaneamente non raggiungibile, bloccato da un altro processo oltre il limite ' +
+    'di attesa, oppure spazio di archiviazione esaurito: non è stato scritto nulla. `message` dice quale; si può riprovare dopo i secondi di `Retry-After`.',
   400:
     'Richiesta non valida: codice marchio mancante o diverso da "ZVN", corpo che non è JSON, ' +
     'oppure un campo mancante o non conforme allo schema. `message` dice quale.',
@@ -64,7 +67,7 @@ export function failureReplies<C extends ErrorCode>(
       { message: Type.String() },
       {
         description: meanings[status] ?? statusMeanings[status] ?? messages.join(' / '),
-        ...(status === 429 && {
+        ...((status === 429 || status === 503) && {
           headers: {
             'Retry-After': Type.Integer({
               minimum: 0,
@@ -77,6 +80,15 @@ export function failureReplies<C extends ErrorCode>(
   ]);
   return Object.fromEntries(entries) as { [S in StatusOf<C>]: FailureReply };
 }
+
+/** What any route may answer when the server or its database fails. */
+const serverFailures = [
+  'INTERNAL',
+  'DATABASE_UNAVAILABLE',
+  'DATABASE_BUSY',
+  'STORAGE_FULL',
+] as const satisfies readonly ErrorCode[];
+type ServerFailure = (typeof serverFailures)[number];
 
 /**
  * A route's replies: its successes, the failures of its own (by code), and the server error
@@ -94,7 +106,7 @@ export function replies<R extends Record<number, object>, C extends ErrorCode = 
       { description: 'Richiesta riuscita.', ...reply },
     ]),
   ) as R;
-  return { ...described, ...failureReplies<C | 'INTERNAL'>([...own, 'INTERNAL']) };
+  return { ...described, ...failureReplies<C | ServerFailure>([...own, ...serverFailures]) };
 }
 
 export const bearerScheme = 'bearer';

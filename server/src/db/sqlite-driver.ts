@@ -1,0 +1,209 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+
+/**
+ * How long SQLite itself may wait for a lock another process holds. better-sqlite3 waits
+ * synchronously, stopping every request of the process meanwhile, so the wait is kept this
+ * short and continued by `untilUnlocked`, which lets the event loop run between attempts.
+ */
+export const blockingBusyMs = 5;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `attempt` until it gets past a lock held elsewhere, pausing without blocking between
+ * tries; past `boundMs` the last SQLITE_BUSY goes to the caller (answered 503). Only for steps
+ * that do nothing when they fail busy: a BEGIN, or a statement outside a transaction.
+ */
+async function untilUnlocked<T>(attempt: () => T, boundMs: number): Promise<T> {
+  const deadline = Date.now() + boundMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() + pause > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
+/** One holder at a time of the writing handle: a transaction holds it from BEGIN to its end. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  async lock(): Promise<() => void> {
+    let unlock!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise((resolve) => (unlock = resolve));
+    await previous;
+    return unlock;
+  }
+}
+
+function execute<R>(
+  statement: BetterSqlite3.Statement,
+  parameters: readonly unknown[],
+): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: BigInt(lastInsertRowid),
+    numAffectedRows: BigInt(changes),
+    rows: [],
+  };
+}
+
+/**
+ * Two handles on one SQLite file, so that a lock held by another process (the operator's
+ * command line, a backup) never holds up what needs none: statements that only read run at
+ * once on the reading handle (WAL lets them read past any writer), while writes queue for the
+ * writing handle, where a transaction takes the write lock at its BEGIN (IMMEDIATE), before it
+ * has read anything, and waits for it without blocking. A transaction's own reads run on the
+ * writing handle, inside it.
+ */
+class SqliteLockDriver implements Driver {
+  private readonly writing = new Mutex();
+
+  constructor(
+    private readonly writer: BetterSqlite3.Database,
+    private readonly reader: BetterSqlite3.Database,
+    private readonly lockTimeoutMs: number,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SqliteLockConnection(this);
+  }
+
+  async beginTransaction(connection: SqliteLockConnection): Promise<void> {
+    const unlock = await this.writing.lock();
+    try {
+      await untilUnlocked(() => this.writer.prepare('begin immediate').run(), this.lockTimeoutMs);
+    } catch (error) {
+      unlock();
+      throw error;
+    }
+    connection.holding = unlock;
+  }
+
+  async commitTransaction(connection: SqliteLockConnection): Promise<void> {
+    try {
+      this.writer.prepare('commit').run();
+    } catch (error) {
+      // A commit that failed (a full disk) leaves the transaction open: it ends here, as a
+      // rollback, so that the handle is clean for the next one.
+      if (this.writer.inTransaction) this.writer.prepare('rollback').run();
+      throw error;
+    } finally {
+      connection.release();
+    }
+  }
+
+  async rollbackTransaction(connection: SqliteLockConnection): Promise<void> {
+    try {
+      // SQLite rolls some failed transactions back by itself (a full disk, for one).
+      if (connection.holding && this.writer.inTransaction) {
+        this.writer.prepare('rollback').run();
+      }
+    } finally {
+      connection.release();
+    }
+  }
+
+  async savepoint(connection: SqliteLockConnection, name: string): Promise<void> {
+    await connection.executeRaw(`savepoint ${quoted(name)}`);
+  }
+
+  async rollbackToSavepoint(connection: SqliteLockConnection, name: string): Promise<void> {
+    await connection.executeRaw(`rollback to ${quoted(name)}`);
+  }
+
+  async releaseSavepoint(connection: SqliteLockConnection, name: string): Promise<void> {
+    await connection.executeRaw(`release ${quoted(name)}`);
+  }
+
+  async releaseConnection(connection: SqliteLockConnection): Promise<void> {
+    connection.release();
+  }
+
+  async destroy(): Promise<void> {
+    this.reader.close();
+    this.writer.close();
+  }
+
+  /** A statement outside any transaction. */
+  async executeAlone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const read = this.reader.prepare(query.sql);
+    if (read.readonly) {
+      return untilUnlocked(() => execute<R>(read, query.parameters), this.lockTimeoutMs);
+    }
+    const unlock = await this.writing.lock();
+    try {
+      const write = this.writer.prepare(query.sql);
+      return await untilUnlocked(() => execute<R>(write, query.parameters), this.lockTimeoutMs);
+    } finally {
+      unlock();
+    }
+  }
+
+  /** A statement of the transaction that holds the writing handle. */
+  executeInTransaction<R>(query: CompiledQuery): QueryResult<R> {
+    return execute<R>(this.writer.prepare(query.sql), query.parameters);
+  }
+}
+
+class SqliteLockConnection implements DatabaseConnection {
+  /** Set while this connection's transaction holds the writing handle. */
+  holding: (() => void) | undefined;
+
+  constructor(private readonly driver: SqliteLockDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.holding
+      ? this.driver.executeInTransaction<R>(query)
+      : this.driver.executeAlone<R>(query);
+  }
+
+  executeRaw(sql: string): Promise<QueryResult<unknown>> {
+    return this.executeQuery(CompiledQuery.raw(sql));
+  }
+
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Lo streaming delle query non è usato con SQLite.');
+  }
+
+  release(): void {
+    const unlock = this.holding;
+    this.holding = undefined;
+    unlock?.();
+  }
+}
+
+function quoted(identifier: string): string {
+  return `"${identifier.replaceAll('"', '""')}"`;
+}
+
+/** Kysely's SQLite dialect over the two handles (see `SqliteLockDriver`). */
+export class SqliteLockDialect extends SqliteDialect {
+  constructor(
+    private readonly writer: BetterSqlite3.Database,
+    private readonly reader: BetterSqlite3.Database,
+    private readonly lockTimeoutMs: number,
+  ) {
+    super({ database: writer });
+  }
+
+  override createDriver(): Driver {
+    return new SqliteLockDriver(this.writer, this.reader, this.lockTimeoutMs);
+  }
+}
