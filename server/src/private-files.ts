@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 
 // Sign-in data, hashes and secrets live in these files: no other local user may read them,
 // whatever the folder's mode was before and whatever the process's umask is.
@@ -9,8 +9,12 @@ export function privateFolder(folder: string): void {
   chmodSync(folder, 0o700);
 }
 
-/** Creates the file empty when missing and makes it readable and writable by its owner only. */
+/**
+ * Creates the file empty when missing and makes it readable and writable by its owner only.
+ * A file that exists is not opened: closing any descriptor of a file drops every POSIX lock the
+ * process holds on it, and SQLite's locks on a database already open here would go with it.
+ */
 export function privateFile(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
 }

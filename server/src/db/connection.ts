@@ -90,8 +90,9 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
     ...(bound !== undefined && {
       lock_timeout: bound,
       statement_timeout: bound,
-      // Waiting for one of the pool's connections is waiting too.
-      connectionTimeoutMillis: bound,
+      // Waiting for one of the pool's connections, or for a new one to open: its holders are
+      // bounded by the statements' limit, so this comes into play when the database is gone.
+      connectionTimeoutMillis: 2 * bound,
     }),
   });
   // A connection can break at any moment, in the pool or in use: a database restart, a

@@ -19,13 +19,17 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/** What SQLite itself throws for a lock it could not get, for a wait that gave up before. */
+function busyError(): Error {
+  return Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+}
+
 /**
  * Runs `attempt` until it gets past a lock held elsewhere, pausing without blocking between
- * tries; past `boundMs` the last SQLITE_BUSY goes to the caller (answered 503). Only for steps
- * that do nothing when they fail busy: a BEGIN, or a statement outside a transaction.
+ * tries; past the deadline the last SQLITE_BUSY goes to the caller (answered 503). Only for
+ * steps that do nothing when they fail busy: a BEGIN, or a statement outside a transaction.
  */
-async function untilUnlocked<T>(attempt: () => T, boundMs: number): Promise<T> {
-  const deadline = Date.now() + boundMs;
+async function untilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
     try {
       return attempt();
@@ -36,15 +40,28 @@ async function untilUnlocked<T>(attempt: () => T, boundMs: number): Promise<T> {
   }
 }
 
-/** One holder at a time of the writing handle: a transaction holds it from BEGIN to its end. */
+/**
+ * One holder at a time of the writing handle: a transaction holds it from BEGIN to its end.
+ * Waiting in line counts towards a request's bound as much as waiting for SQLite's lock.
+ */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
 
-  async lock(): Promise<() => void> {
+  async lock(deadline: number): Promise<() => void> {
     let unlock!: () => void;
     const previous = this.tail;
     this.tail = new Promise((resolve) => (unlock = resolve));
-    await previous;
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<'gave up'>((resolve) => {
+      timer = setTimeout(() => resolve('gave up'), Math.max(0, deadline - Date.now()));
+    });
+    const outcome = await Promise.race([previous, gaveUp]);
+    clearTimeout(timer);
+    if (outcome === 'gave up') {
+      // Whoever queued behind this place waits for the holder before it, not for this one.
+      void previous.then(unlock);
+      throw busyError();
+    }
     return unlock;
   }
 }
@@ -86,9 +103,10 @@ class SqliteLockDriver implements Driver {
   }
 
   async beginTransaction(connection: SqliteLockConnection): Promise<void> {
-    const unlock = await this.writing.lock();
+    const deadline = Date.now() + this.lockTimeoutMs;
+    const unlock = await this.writing.lock(deadline);
     try {
-      await untilUnlocked(() => this.writer.prepare('begin immediate').run(), this.lockTimeoutMs);
+      await untilUnlocked(() => this.writer.prepare('begin immediate').run(), deadline);
     } catch (error) {
       unlock();
       throw error;
@@ -143,14 +161,13 @@ class SqliteLockDriver implements Driver {
 
   /** A statement outside any transaction. */
   async executeAlone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const deadline = Date.now() + this.lockTimeoutMs;
     const read = this.reader.prepare(query.sql);
-    if (read.readonly) {
-      return untilUnlocked(() => execute<R>(read, query.parameters), this.lockTimeoutMs);
-    }
-    const unlock = await this.writing.lock();
+    if (read.readonly) return untilUnlocked(() => execute<R>(read, query.parameters), deadline);
+    const unlock = await this.writing.lock(deadline);
     try {
       const write = this.writer.prepare(query.sql);
-      return await untilUnlocked(() => execute<R>(write, query.parameters), this.lockTimeoutMs);
+      return await untilUnlocked(() => execute<R>(write, query.parameters), deadline);
     } finally {
       unlock();
     }
