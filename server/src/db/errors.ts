@@ -55,7 +55,13 @@ const unavailableTexts = [
  */
 export function databaseFailure(error: unknown): DatabaseFailure | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const { code, message, syscall } = error as {
+    code?: unknown;
+    message?: unknown;
+    syscall?: unknown;
+  };
+  // Opening a connection failed, whatever the reason (a socket file not there yet included).
+  if (syscall === 'connect') return 'DATABASE_UNAVAILABLE';
   if (typeof code === 'string') {
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'DATABASE_BUSY';
     if (code.startsWith('08')) return 'DATABASE_UNAVAILABLE';
