@@ -70,6 +70,15 @@ export const errorCatalog = {
     status: 422,
     message: 'La matricola abbinata non corrisponde al sistema di questo prodotto.',
   },
+  PAIRED_SERIAL_USED: {
+    status: 409,
+    message: 'La matricola abbinata è già stata registrata con un altro prodotto.',
+  },
+  MANUAL_ENTRY_OFF: {
+    status: 422,
+    message:
+      "L'inserimento manuale dei codici non è abilitato per il tuo account: scansiona il codice a barre.",
+  },
   PRODUCT_CODE_MISSING: {
     status: 422,
     message: 'Per questa matricola inserisci anche il codice prodotto riportato sulla confezione.',

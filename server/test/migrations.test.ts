@@ -92,4 +92,52 @@ describe('migrations', () => {
       await storage.drop();
     }
   });
+
+  it('keep a paired serial that earned twice before for its first registration only', async () => {
+    const storage = await createStorage();
+    const database = openDatabase(loadConfig({ ...storage.env, DEMO: '1' }));
+    try {
+      const { '0013_paired_serial_used': _later, ...earlier } = migrations(database.dialect);
+      const partial = new Migrator({
+        db: database.db,
+        provider: { getMigrations: async () => earlier },
+        allowUnorderedMigrations: true,
+      });
+      expect((await partial.migrateToLatest()).error).toBeUndefined();
+      const { db } = database;
+      await sql`insert into installers (email, password_hash, firstname, lastname, created_at) values ('a@b.it', 'x', 'A', 'B', '2026-01-01')`.execute(
+        db,
+      );
+      await sql`insert into products (codice_prodotto, ean, punti) values ('PDC', '8000000000001', 5)`.execute(
+        db,
+      );
+      for (const matricola of ['INT1', 'INT2', 'SOLO']) {
+        const pair = matricola === 'SOLO' ? sql`null` : sql`'EST'`;
+        const type = matricola === 'SOLO' ? sql`null` : sql`'abbinata'`;
+        await sql`insert into serials (matricola, product_id, tipologia, matricola_abbinata) values (${matricola}, 1, ${type}, ${pair})`.execute(
+          db,
+        );
+      }
+      for (const serialId of [1, 2, 3]) {
+        await sql`insert into registrations (serial_id, installer_id, punti, tipo, created_at) values (${serialId}, 1, 5, 'EFF', '2026-01-01')`.execute(
+          db,
+        );
+      }
+
+      await migrateToLatest(database);
+      const rows = await db
+        .selectFrom('registrations')
+        .select(['serial_id', 'matricola_abbinata'])
+        .orderBy('serial_id')
+        .execute();
+      expect(rows).toEqual([
+        { serial_id: 1, matricola_abbinata: 'EST' },
+        { serial_id: 2, matricola_abbinata: null },
+        { serial_id: 3, matricola_abbinata: null },
+      ]);
+    } finally {
+      await database.db.destroy();
+      await storage.drop();
+    }
+  });
 });

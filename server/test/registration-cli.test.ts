@@ -113,6 +113,32 @@ describe('registration commands', () => {
     expect(await wallet()).toMatchObject({ puntiPotenziali: 0, puntiEffettivi: 800 });
   });
 
+  it('serial:add refuses to make one serial the pair of two', async () => {
+    await json('product:add', '--cod', 'CLI-PDC', '--ean', '8051234999970', '--punti', '10');
+    const system = (matricola: string) =>
+      cli(
+        'serial:add',
+        '--matricola',
+        matricola,
+        '--cod',
+        'CLI-PDC',
+        '--tipologia',
+        'abbinata',
+        '--abbinata',
+        'CLI-EST',
+      );
+    expect((await system('CLI-INT1')).status).toBe(0);
+    const second = await system('CLI-INT2');
+    expect(second.status).toBe(1);
+    expect(second.stderr).toContain('La matricola CLI-EST è già abbinata alla matricola CLI-INT1');
+    const made = await t.database.db
+      .selectFrom('serials')
+      .select('matricola')
+      .where('matricola', '=', 'CLI-INT2')
+      .execute();
+    expect(made).toEqual([]);
+  });
+
   it.concurrent.each([
     [
       ['product:add', '--cod', 'X', '--ean', '12ab', '--punti', '1'],

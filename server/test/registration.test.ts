@@ -143,7 +143,7 @@ describe('MatricolaTipo and CodProdottoFromEan', () => {
 
 describe('Prodotti', () => {
   it('books the product as POT and the promotion as a movement of its own, and tells both', async () => {
-    const { installer, token } = await installerWithToken();
+    const { installer, token } = await installerWithToken({ set: { can_scan: 1 } });
     const { product, serial } = await productWithSerial({ punti: 700, firstCheck: true });
     const promo = await promotion({ tipoValore: 'Aggiungi', valore: 50 });
 
@@ -357,6 +357,92 @@ describe('Prodotti', () => {
     expect((await apiPost(t.app, 'Prodotti', { matricola: serial.matricola })).statusCode).toBe(
       401,
     );
+  });
+
+  it('refuses a typed code from an installer allowed only to scan, storing nothing', async () => {
+    const open = await promotion();
+    for (const [canScan, manual, status] of [
+      [0, 1, 422],
+      [0, 0, 200],
+      [1, 1, 200],
+      [1, 0, 200],
+    ] as const) {
+      const { installer, token } = await installerWithToken({ set: { can_scan: canScan } });
+      const { serial } = await productWithSerial();
+      const reply = await register(token, {
+        matricola: serial.matricola,
+        codice_promozione: open.codice,
+        manual_request: manual,
+      });
+      expect([canScan, manual, reply.statusCode]).toEqual([canScan, manual, status]);
+      const [registrations, movements] = await stored(installer);
+      if (status === 422) {
+        expect(reply.json().message).toBe(
+          "L'inserimento manuale dei codici non è abilitato per il tuo account: scansiona il codice a barre.",
+        );
+        expect([registrations, movements]).toEqual([[], []]);
+      } else {
+        expect(registrations).toMatchObject([{ manual_request: manual }]);
+      }
+    }
+  });
+
+  it('uses up a paired serial with the registration that names it, even when two systems name it', async () => {
+    const open = await promotion();
+    // Data as the operator could once load them: one outdoor unit, the pair of three main serials.
+    const pair = unique('ESTERNA');
+    const mains = await Promise.all(
+      [1, 2, 3].map(async () => {
+        const { serial } = await productWithSerial({ tipologia: 'abbinata', firstCheck: false });
+        await t.database.db
+          .updateTable('serials')
+          .set({ matricola_abbinata: pair })
+          .where('id', '=', serial.id)
+          .execute();
+        return serial.matricola;
+      }),
+    );
+    const first = await installerWithToken();
+    const registerMain = (token: string, matricola: string) =>
+      register(token, { matricola, matricolaAbbinata: pair, codice_promozione: open.codice });
+
+    expect((await registerMain(first.token, mains[0]!)).statusCode).toBe(200);
+    const again = await registerMain(first.token, mains[1]!);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().message).toBe(
+      'La matricola abbinata è già stata registrata con un altro prodotto.',
+    );
+
+    // Two installers at the same moment, each with a system of their own naming a fresh pair.
+    const racePair = unique('ESTERNA');
+    await t.database.db
+      .updateTable('serials')
+      .set({ matricola_abbinata: racePair })
+      .where('matricola', 'in', [mains[1]!, mains[2]!])
+      .execute();
+    const racers = await Promise.all([installerWithToken(), installerWithToken()]);
+    const replies = await Promise.all(
+      racers.map((r, i) =>
+        register(r.token, {
+          matricola: mains[i + 1]!,
+          matricolaAbbinata: racePair,
+          codice_promozione: open.codice,
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.statusCode === 409)!.json().message).toContain(
+      'già stata registrata con un altro prodotto',
+    );
+
+    const registered = await t.database.db
+      .selectFrom('registrations')
+      .select('matricola_abbinata')
+      .where('matricola_abbinata', 'in', [pair, racePair])
+      .execute();
+    expect(registered).toHaveLength(2);
+    const [, secondMovements] = await stored(first.installer);
+    expect(secondMovements).toHaveLength(1);
   });
 
   it('lets exactly one of two registrations of the same serial number at the same moment win', async () => {

@@ -84,6 +84,20 @@ export const registrationCommands: Record<string, Command> = {
         throw new UsageError('--abbinata va indicata, e solo, con --tipologia abbinata.');
       }
       const product = await requireProduct(database, codice);
+      if (abbinata !== null) {
+        const other = await database.db
+          .selectFrom('serials')
+          .select('matricola')
+          .where('matricola_abbinata', '=', abbinata)
+          .executeTakeFirst();
+        if (other) {
+          throw new AppError(
+            'CONFLICT',
+            `La matricola ${abbinata} è già abbinata alla matricola ${other.matricola}: ` +
+              'un prodotto abbinato fa parte di un solo sistema.',
+          );
+        }
+      }
       const serial = await uniquely(
         () =>
           createSerial(database.db, {

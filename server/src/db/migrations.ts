@@ -338,5 +338,29 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           from movements group by installer_id`.execute(db);
       },
     },
+    '0013_paired_serial_used': {
+      // The paired serial a registration named, used up by it: unique, so that one outdoor
+      // unit named as the pair of two main serials earns once. Registrations made before keep
+      // theirs for the first of them only, so that data already doubled still migrates.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('registrations')
+          .addColumn('matricola_abbinata', 'text')
+          .execute();
+        await sql`
+          update registrations set matricola_abbinata = (
+            select s.matricola_abbinata from serials s where s.id = registrations.serial_id)
+          where id in (
+            select min(r.id) from registrations r join serials s on s.id = r.serial_id
+            where s.tipologia = 'abbinata' and s.matricola_abbinata is not null
+            group by s.matricola_abbinata)`.execute(db);
+        await db.schema
+          .createIndex('registrations_matricola_abbinata')
+          .unique()
+          .on('registrations')
+          .column('matricola_abbinata')
+          .execute();
+      },
+    },
   };
 }

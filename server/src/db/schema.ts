@@ -161,6 +161,8 @@ export interface RegistrationsTable {
   created_at: IsoDate;
   /** When the operator confirmed the first check, which turned the POT points into EFF. */
   checked_at: IsoDate | null;
+  /** The paired serial this registration named, used up by it: unique. */
+  matricola_abbinata: string | null;
 }
 
 export const promotionRules = ['Aggiungi', 'Moltiplica', 'Sostituisci'] as const;

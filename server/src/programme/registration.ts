@@ -63,6 +63,21 @@ async function openPromotion(
   return promotion;
 }
 
+/** The paired serial that a registration of this serial uses up, if it names one. */
+function pairedSerial(serial: Serial): string | null {
+  return serial.tipologia === 'abbinata' ? serial.matricola_abbinata : null;
+}
+
+async function pairedSerialUsed(db: Db, paired: string | null): Promise<boolean> {
+  if (paired === null) return false;
+  const used = await db
+    .selectFrom('registrations')
+    .select('id')
+    .where('matricola_abbinata', '=', paired)
+    .executeTakeFirst();
+  return used !== undefined;
+}
+
 async function alreadyRegistered(db: Db, serialId: number, installerId: number): Promise<AppError> {
   const existing = await db
     .selectFrom('registrations')
@@ -87,12 +102,14 @@ export async function registerProduct(
   request: RegistrationRequest,
 ): Promise<RegistrazioneEsito> {
   const matricola = request.matricola.trim();
-  let serialId: number | undefined;
+  // The app sends 1 only when it let the installer type; a client that claims it for an
+  // installer who may only scan is refused, not believed.
+  if (request.manualRequest && installer.can_scan !== 1) throw new AppError('MANUAL_ENTRY_OFF');
+  let serial: Serial | undefined;
   try {
     return await ledger.run(installer.id, async ({ trx, add }) => {
-      const serial = matricola === '' ? undefined : await findSerial(trx, matricola);
+      serial = matricola === '' ? undefined : await findSerial(trx, matricola);
       if (!serial) throw new AppError('SERIAL_UNKNOWN');
-      serialId = serial.id;
       const product = await trx
         .selectFrom('products')
         .selectAll()
@@ -105,6 +122,9 @@ export async function registerProduct(
         .executeTakeFirst();
       if (taken) throw await alreadyRegistered(trx, serial.id, installer.id);
       checkSecondCode(serial, product, request);
+      if (await pairedSerialUsed(trx, pairedSerial(serial))) {
+        throw new AppError('PAIRED_SERIAL_USED');
+      }
       const promotion = await openPromotion(
         trx,
         installer,
@@ -126,6 +146,7 @@ export async function registerProduct(
           tipo,
           manual_request: request.manualRequest ? 1 : 0,
           created_at: new Date().toISOString(),
+          matricola_abbinata: pairedSerial(serial),
         })
         .execute();
       const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
@@ -140,8 +161,17 @@ export async function registerProduct(
         : { puntiAccumulati: product.punti, puntiPromozione: extra };
     });
   } catch (error) {
-    if (serialId !== undefined && isUniqueViolation(error)) {
-      throw await alreadyRegistered(db, serialId, installer.id);
+    // Another registration committed first, of this serial or of another naming its pair.
+    if (serial !== undefined && isUniqueViolation(error)) {
+      if (await pairedSerialUsed(db, pairedSerial(serial))) {
+        const registered = await db
+          .selectFrom('registrations')
+          .select('id')
+          .where('serial_id', '=', serial.id)
+          .executeTakeFirst();
+        if (!registered) throw new AppError('PAIRED_SERIAL_USED');
+      }
+      throw await alreadyRegistered(db, serial.id, installer.id);
     }
     throw error;
   }

@@ -98,6 +98,8 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'SERIAL_REGISTERED',
           'PAIRED_SERIAL_MISSING',
           'PAIRED_SERIAL_WRONG',
+          'PAIRED_SERIAL_USED',
+          'MANUAL_ENTRY_OFF',
           'PRODUCT_CODE_MISSING',
           'PRODUCT_CODE_WRONG',
           'PROMOTION_MISSING',
