@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareDemo } from '../src/demo/demo.js';
 import type { ProgrammeDocument } from '../src/db/schema.js';
 import { publishDocument } from '../src/programme/documents.js';
@@ -109,6 +109,52 @@ describe('UpdateDisclaimer', () => {
       id_regolamento: null,
       id_programma: terms.id,
     });
+  });
+
+  /** Whether each token is still accepted, as the app's next request would find it. */
+  const alive = (...tokens: string[]) =>
+    Promise.all(
+      tokens.map(
+        async (jwt) => (await apiPost(t.app, 'ValidateToken', { jwt })).statusCode === 200,
+      ),
+    );
+  const accept = async (token: string, document: ProgrammeDocument) =>
+    (
+      await apiPost(t.app, 'UpdateDisclaimer', { Tipo: document.tipo, Id: document.id }, token)
+    ).json<{ jwt: string }>().jwt;
+
+  it('ends the token it replaced a minute later, leaving the new one and other sign-ins alone', async () => {
+    const installer = await seedInstaller(t.database);
+    const replaced = await signIn(t.app, installer.email);
+    const otherPhone = await signIn(t.app, installer.email);
+    const replacing = await accept(replaced, privacy);
+    expect(await alive(replaced, replacing, otherPhone)).toEqual([true, true, true]);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      expect(await alive(replaced, replacing, otherPhone)).toEqual([false, true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no token of the sign-in alive once it signs out ("RIFIUTA"), with the new token or the one it replaced', async () => {
+    for (const signOutWith of ['replacing', 'replaced'] as const) {
+      const installer = await seedInstaller(t.database);
+      const replaced = await signIn(t.app, installer.email);
+      const otherPhone = await signIn(t.app, installer.email);
+      const replacing = await accept(replaced, privacy);
+      const again = await accept(replacing, terms);
+      const tokens = { replaced, replacing };
+      expect((await apiPost(t.app, 'Logout', {}, tokens[signOutWith])).statusCode).toBe(200);
+      expect(await alive(replaced, replacing, again, otherPhone)).toEqual([
+        false,
+        false,
+        false,
+        true,
+      ]);
+    }
   });
 
   it('needs a valid token', async () => {

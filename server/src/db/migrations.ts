@@ -362,5 +362,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_replaced_token_grace': {
+      // A token replaced by a new one is revoked to take effect after a short grace.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('revoked_tokens').addColumn('revoked_from', 'text').execute();
+      },
+    },
   };
 }

@@ -76,8 +76,11 @@ export interface SeatsTable {
 }
 
 export interface RevokedTokensTable {
+  /** A token's id, or a whole sign-in's (see `signInKey`). */
   jti: string;
   expires_at: IsoDate;
+  /** When the revocation takes effect: null at once, else the end of a replaced token's grace. */
+  revoked_from: IsoDate | null;
 }
 
 /** Sign-in attempts per hashed key in the current one-minute window. */

@@ -4,6 +4,7 @@ import { Nullable } from '../nullable.js';
 import { preparedLookup } from '../db/prepared.js';
 import type { Db, Installer } from '../db/schema.js';
 import { saveCompany } from './companies.js';
+import { signInKey } from './sessions.js';
 import type { TokenClaims } from './tokens.js';
 
 /** E-mail addresses are compared without regard to case and surrounding blanks. */
@@ -53,7 +54,14 @@ export function findInstallerByEmail(db: Db, email: string): Promise<Installer |
 export function sessionLookup(database: Database) {
   const lookup = preparedLookup(
     database,
-    (installerId: number, generation: number, keptJti: string, revokedJti: string) =>
+    (
+      installerId: number,
+      generation: number,
+      keptJti: string,
+      revokedJti: string,
+      revokedSignIn: string,
+      now: string,
+    ) =>
       database.db
         .selectFrom('installers')
         .selectAll()
@@ -62,12 +70,28 @@ export function sessionLookup(database: Database) {
           eb.or([eb('token_generation', '=', generation), eb('kept_token_jti', '=', keptJti)]),
         )
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('revoked_tokens').select('jti').where('jti', '=', revokedJti))),
+          not(
+            exists(
+              selectFrom('revoked_tokens')
+                .select('jti')
+                .where('jti', 'in', [revokedJti, revokedSignIn])
+                .where((eb) =>
+                  eb.or([eb('revoked_from', 'is', null), eb('revoked_from', '<=', now)]),
+                ),
+            ),
+          ),
         ),
-    [1, 2, 'kept', 'revoked'],
+    [1, 2, 'kept', 'revoked', 'sign-in', 'now'],
   );
   return (claims: TokenClaims) =>
-    lookup(claims.installerId, claims.generation, claims.jti, claims.jti);
+    lookup(
+      claims.installerId,
+      claims.generation,
+      claims.jti,
+      claims.jti,
+      signInKey(claims.sid),
+      new Date().toISOString(),
+    );
 }
 
 export interface NewInstaller {

@@ -12,6 +12,11 @@ export interface TokenClaims {
   readonly installerId: number;
   /** The token's own id, by which it is revoked. */
   readonly jti: string;
+  /**
+   * The sign-in the token belongs to: the id of the token that the sign-in issued, which the
+   * tokens replacing it carry on, so that signing out ends them all.
+   */
+  readonly sid: string;
   /** The installer's session generation when the token was issued (see `token_generation`). */
   readonly generation: number;
   /** Expiry, seconds since the epoch. */
@@ -47,23 +52,33 @@ export class TokenService {
 
   constructor(
     secret: string,
-    private readonly ttlSeconds: number,
+    readonly ttlSeconds: number,
   ) {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
 
-  /** A token for the installer's current session generation. */
-  issue(installer: TokenSubject, now = Date.now()): { token: string; claims: TokenClaims } {
+  /**
+   * A token for the installer's current session generation: of a new sign-in, or of the sign-in
+   * `sid` when it replaces one of its tokens.
+   */
+  issue(
+    installer: TokenSubject,
+    now = Date.now(),
+    sid?: string,
+  ): { token: string; claims: TokenClaims } {
     const iat = Math.floor(now / 1000);
+    const jti = randomUUID();
     const claims = {
       installerId: installer.id,
-      jti: randomUUID(),
+      jti,
+      sid: sid ?? jti,
       exp: iat + this.ttlSeconds,
       generation: installer.token_generation,
     };
     const payload = {
       sub: String(claims.installerId),
       jti: claims.jti,
+      sid: claims.sid,
       iat,
       exp: claims.exp,
       gen: claims.generation,
@@ -113,11 +128,13 @@ function readClaims(encoded: string, now: number): TokenClaims | undefined {
     return undefined;
   }
   if (typeof payload !== 'object' || payload === null) return undefined;
-  const { sub, jti, exp, gen = 0 } = payload as Record<string, unknown>;
+  const { sub, jti, exp, gen = 0, sid = jti } = payload as Record<string, unknown>;
   if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub)) return undefined;
   if (typeof jti !== 'string' || jti.length === 0 || jti.length > 64) return undefined;
+  // Tokens issued before sign-ins had ids are each a sign-in of their own.
+  if (typeof sid !== 'string' || sid.length === 0 || sid.length > 64) return undefined;
   if (typeof exp !== 'number' || exp * 1000 <= now) return undefined;
   // Tokens issued before sessions had generations belong to the first one.
   if (typeof gen !== 'number' || !Number.isSafeInteger(gen) || gen < 0) return undefined;
-  return { installerId: Number(sub), jti, exp, generation: gen };
+  return { installerId: Number(sub), jti, sid, exp, generation: gen };
 }

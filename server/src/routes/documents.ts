@@ -7,6 +7,7 @@ import {
   toDisclaimerModel,
   type DocumentType,
 } from '../programme/documents.js';
+import { retireToken } from '../programme/sessions.js';
 import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -57,7 +58,11 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { Tipo, Id } = request.body;
       await acceptDocument(app.database.db, request.installer.id, Tipo, Id);
-      return { jwt: app.tokens.issue(request.installer).token, data: null, message: null };
+      const claims = request.tokenClaims;
+      const { token } = app.tokens.issue(request.installer, Date.now(), claims.sid);
+      // The app switches to the new token; what it already sent with the old one goes through.
+      await retireToken(app.database.db, claims);
+      return { jwt: token, data: null, message: null };
     },
   );
 };

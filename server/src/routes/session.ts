@@ -12,7 +12,7 @@ import {
 } from '../programme/installers.js';
 import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
-import { revokeToken } from '../programme/sessions.js';
+import { endSignIn } from '../programme/sessions.js';
 import { apiBody, dataReply, optionalToken, replies } from './schemas.js';
 
 const LoginBody = apiBody({
@@ -108,7 +108,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     async (request) => {
       const token = bearerToken(request.headers.authorization);
       const claims = token === undefined ? undefined : app.tokens.verify(token);
-      if (claims) await revokeToken(app.database.db, claims);
+      if (claims) await endSignIn(app.database.db, claims, app.tokens.ttlSeconds);
       return { data: null, message: 'Disconnessione eseguita.' };
     },
   );
