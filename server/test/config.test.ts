@@ -73,9 +73,10 @@ describe('settings', () => {
       LOG_LEVEL: 'tanto',
       LOGIN_LIMIT_IP: '0',
       TRUST_PROXY: 'sì',
+      LOCK_TIMEOUT: '0',
       DEMO_PASSWORD: 'demo',
     });
-    expect(problems).toHaveLength(12);
+    expect(problems).toHaveLength(13);
     for (const [name, problem] of [
       ['PORT', 'numero intero'],
       ['TOKEN_TTL', 'durata'],
@@ -87,6 +88,7 @@ describe('settings', () => {
       ['LOG_LEVEL', 'uno tra'],
       ['LOGIN_LIMIT_IP', 'tra 1 e'],
       ['TRUST_PROXY', 'numero intero'],
+      ['LOCK_TIMEOUT', 'tra 1 e 600'],
       ['DEMO_PASSWORD', 'maiuscole'],
       ['JWT_SECRET', 'almeno 32'],
     ]) {
