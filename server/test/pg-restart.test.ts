@@ -135,12 +135,14 @@ describe.skipIf(!postgresInstalled)('PostgreSQL dropping its connections', () =>
 
     // Idle: the pool's connections ended by an administrator while no request uses them.
     const mark = server.outputLength;
-    await cluster.withClient('postgres', (client) =>
-      client.query(
+    const ended = await cluster.withClient('postgres', async (client) => {
+      const { rowCount } = await client.query(
         `select pg_terminate_backend(pid) from pg_stat_activity
           where datname = 'zelvani' and pid <> pg_backend_pid()`,
-      ),
-    );
+      );
+      return rowCount;
+    });
+    expect(ended).toBeGreaterThan(0);
     await server.printed(/connessione al database interrotta/, mark);
     expect((await wallet()).status).toBe(200);
 
@@ -149,6 +151,7 @@ describe.skipIf(!postgresInstalled)('PostgreSQL dropping its connections', () =>
     const acknowledged: string[] = [];
     const refusals: { status: number; retryAfter: string | null; message: unknown }[] = [];
     const queue = [...serials];
+    const retried = new Set<string>();
     let stopping = false;
     let phase: 'up' | 'down' | 'back' = 'up';
     let refusedWhileDown = false;
@@ -167,6 +170,8 @@ describe.skipIf(!postgresInstalled)('PostgreSQL dropping its connections', () =>
         if (reply.status === 200) {
           acknowledged.push(matricola);
           if (sentIn === 'back') acceptedWhenBack = true;
+        } else if (reply.status === 409 && retried.has(matricola)) {
+          // Stored by an attempt whose reply was lost with its connection.
         } else {
           refusals.push({
             status: reply.status,
@@ -174,6 +179,10 @@ describe.skipIf(!postgresInstalled)('PostgreSQL dropping its connections', () =>
             message: body.message,
           });
           if (sentIn === 'down') refusedWhileDown = true;
+          // Sent again later, as the app's user would.
+          retried.add(matricola);
+          queue.push(matricola);
+          await new Promise((resolve) => setTimeout(resolve, 10));
         }
       }
     };

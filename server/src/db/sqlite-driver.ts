@@ -46,11 +46,18 @@ async function untilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> 
  */
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
+  /** Holders and waiters: with none, the lock is taken without a timer. */
+  private queued = 0;
 
   async lock(deadline: number): Promise<() => void> {
-    let unlock!: () => void;
+    let release!: () => void;
     const previous = this.tail;
-    this.tail = new Promise((resolve) => (unlock = resolve));
+    this.tail = new Promise((resolve) => (release = resolve));
+    const unlock = () => {
+      this.queued--;
+      release();
+    };
+    if (this.queued++ === 0) return unlock;
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<'gave up'>((resolve) => {
       timer = setTimeout(() => resolve('gave up'), Math.max(0, deadline - Date.now()));
