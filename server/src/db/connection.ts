@@ -99,9 +99,11 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
   // failover, an administrator ending it. Unheard, its 'error' ends the process. Heard, the
   // pool drops it (a broken client is never handed out again) and opens a new one when asked,
   // and whatever was using it fails on its own (answered 503).
-  const onError = (error: Error) => options.onConnectionError?.(error);
-  pool.on('error', onError);
-  pool.on('connect', (connection) => connection.on('error', onError));
+  pool.on('connect', (connection) =>
+    connection.on('error', (error) => options.onConnectionError?.(error)),
+  );
+  // The pool repeats an idle connection's error, which its own listener above has told.
+  pool.on('error', () => {});
   return pool;
 }
 
