@@ -10,11 +10,29 @@ import { createPromotion } from '../src/programme/promotions.js';
 import { apiPost, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
 
 const onPostgres = process.env.DATABASE_URL !== undefined;
+
+/** Whether this process may mount a file system (root, with the right to mount). */
+function canMount(): boolean {
+  if (userInfo().uid !== 0) return false;
+  const probe = mkdtempSync(path.join(tmpdir(), 'zelvani-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
 // A PostgreSQL that runs out of space is made with a tablespace on a small file system of the
 // test's own, which only root may mount.
-const canFillDisk = !onPostgres || userInfo().uid === 0;
+const canFillDisk = !onPostgres || canMount();
 if (!canFillDisk) {
-  console.log('Non eseguito come root: salto la prova del disco pieno su PostgreSQL.');
+  console.log(
+    'Senza il permesso di montare un tmpfs: salto la prova del disco pieno su PostgreSQL.',
+  );
 }
 
 let t: TestApp;
