@@ -37,7 +37,9 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/UpdateDisclaimer',
     {
       schema: {
-        summary: 'Accetta la versione in vigore di un documento; risponde con un nuovo token.',
+        summary:
+          'Accetta la versione in vigore di un documento; risponde con un nuovo token. Il token ' +
+          'usato smette di valere dopo 60 secondi (le richieste già partite passano).',
         body: apiBody({
           Tipo: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(3)]),
           Id: Type.Integer(),

@@ -99,7 +99,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Logout',
     {
       schema: {
-        summary: 'Disconnessione: revoca il token, se ne arriva uno valido.',
+        summary:
+          'Disconnessione: revoca il token, se ne arriva uno valido, e ogni altro token dello ' +
+          'stesso accesso (quelli che ha sostituito o che lo hanno sostituito).',
         security: optionalToken,
         body: apiBody({}),
         response: replies({ 200: dataReply(Type.Null()) }),
