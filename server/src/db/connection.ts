@@ -90,9 +90,10 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
     ...(bound !== undefined && {
       lock_timeout: bound,
       statement_timeout: bound,
-      // Waiting for one of the pool's connections, or for a new one to open: its holders are
-      // bounded by the statements' limit, so this comes into play when the database is gone.
-      connectionTimeoutMillis: 2 * bound,
+      // Waiting for one of the pool's connections, or for a new one to open: a connection in
+      // use is free again within the statements' bound, and a new one opens in well under 5 s
+      // unless the database cannot be reached.
+      connectionTimeoutMillis: bound + 5000,
     }),
   });
   // A connection can break at any moment, in the pool or in use: a database restart, a
