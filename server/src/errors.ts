@@ -128,8 +128,8 @@ export const errorCatalog = {
     status: 500,
     message: 'Si è verificato un errore interno. Riprova più tardi.',
   },
-  // The database's own troubles: nothing was written, and the same request can simply be sent
-  // again, so each says when (`Retry-After`, in seconds).
+  // The database's own troubles, which pass: the same request can simply be sent again, and
+  // each says when (`Retry-After`, in seconds).
   DATABASE_UNAVAILABLE: {
     status: 503,
     message: 'Il servizio non è al momento raggiungibile: riprova tra qualche istante.',
