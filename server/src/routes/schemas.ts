@@ -45,7 +45,8 @@ type StatusOf<C extends ErrorCode> = (typeof errorCatalog)[C]['status'];
 const statusMeanings: Record<number, string> = {
   503:
     'Database momentaneamente non raggiungibile, bloccato da un altro processo oltre il limite ' +
-    'di attesa, oppure spazio di archiviazione esaurito: non è stato scritto nulla. `message` dice quale; si può riprovare dopo i secondi di `Retry-After`.',
+    'di attesa, oppure spazio di archiviazione esaurito. `message` dice quale; la stessa ' +
+    'richiesta si può ripetere dopo i secondi di `Retry-After`.',
   400:
     'Richiesta non valida: codice marchio mancante o diverso da "ZVN", corpo che non è JSON, ' +
     'oppure un campo mancante o non conforme allo schema. `message` dice quale.',
