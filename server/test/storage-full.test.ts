@@ -28,7 +28,8 @@ function canMount(): boolean {
 
 // A PostgreSQL that runs out of space is made with a tablespace on a small file system of the
 // test's own, which only root may mount.
-const canFillDisk = !onPostgres || canMount();
+const mountable = canMount();
+const canFillDisk = !onPostgres || mountable;
 if (!canFillDisk) {
   console.log(
     'Senza il permesso di montare un tmpfs: salto la prova del disco pieno su PostgreSQL.',
@@ -43,7 +44,7 @@ const serials = Array.from({ length: 400 }, (_, i) => `FULL${i + 1}`);
 
 beforeAll(async () => {
   if (!canFillDisk) return;
-  t = await startApp({}, (app) => {
+  t = await startApp(sqliteDisk ? { DATA_DIR: sqliteDisk.mount } : {}, (app) => {
     // Each error-level line a request writes, whatever the level the logger lets through.
     app.addHook('onRequest', async (request) => {
       const log = request.log;
@@ -84,45 +85,65 @@ beforeAll(async () => {
   }
 }, 60_000);
 
-/** A small file system filled up, holding a tablespace for the registrations' table. */
-async function fullTablespace() {
+/** A small file system of the test's own, owned by the given user. */
+function smallDisk(megabytes: number, owner: { uid: number; gid: number }) {
   const mount = mkdtempSync(path.join(tmpdir(), 'zelvani-full-'));
-  const { rows } = await sql<{
-    dir: string;
-  }>`select current_setting('data_directory') as dir`.execute(t.database.db);
-  const owner = statSync(rows[0]!.dir);
-  execFileSync('mount', [
-    '-t',
-    'tmpfs',
-    '-o',
-    `size=2m,uid=${owner.uid},gid=${owner.gid},mode=0700`,
-    'tmpfs',
-    mount,
-  ]);
-  const name = `zelvani_full_${process.pid}`;
-  await sql.raw(`create tablespace ${name} location '${mount}'`).execute(t.database.db);
-  await sql.raw(`alter table registrations set tablespace ${name}`).execute(t.database.db);
+  const options = `size=${megabytes}m,uid=${owner.uid},gid=${owner.gid},mode=0700`;
+  execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', mount]);
   const filler = path.join(mount, 'riempitivo');
-  const chunk = Buffer.alloc(64 * 1024);
-  let size = 0;
-  try {
-    for (;;) writeFileSync(filler, chunk, { flag: size++ === 0 ? 'w' : 'a' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  }
   return {
+    mount,
+    /** Writes a file until not one more byte fits. */
+    fill() {
+      const chunk = Buffer.alloc(64 * 1024);
+      let size = 0;
+      try {
+        for (;;) writeFileSync(filler, chunk, { flag: size++ === 0 ? 'w' : 'a' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      }
+    },
     free: () => rmSync(filler, { force: true }),
-    async remove() {
-      await sql.raw(`alter table registrations set tablespace pg_default`).execute(t.database.db);
-      await sql.raw(`drop tablespace ${name}`).execute(t.database.db);
+    unmount() {
       execFileSync('umount', [mount]);
       rmSync(mount, { recursive: true, force: true });
     },
   };
 }
 
-/** The database may grow no further: SQLite's own bound on its size, set to what it has. */
+/** A small file system filled up, holding a tablespace for the registrations' table. */
+async function fullTablespace() {
+  const { rows } = await sql<{
+    dir: string;
+  }>`select current_setting('data_directory') as dir`.execute(t.database.db);
+  const disk = smallDisk(2, statSync(rows[0]!.dir));
+  const name = `zelvani_full_${process.pid}`;
+  await sql.raw(`create tablespace ${name} location '${disk.mount}'`).execute(t.database.db);
+  await sql.raw(`alter table registrations set tablespace ${name}`).execute(t.database.db);
+  disk.fill();
+  return {
+    free: disk.free,
+    async remove() {
+      await sql.raw(`alter table registrations set tablespace pg_default`).execute(t.database.db);
+      await sql.raw(`drop tablespace ${name}`).execute(t.database.db);
+      disk.unmount();
+    },
+  };
+}
+
+/** The SQLite database's own small disk, when one can be mounted. */
+const sqliteDisk =
+  !onPostgres && mountable ? smallDisk(8, { uid: userInfo().uid, gid: userInfo().gid }) : undefined;
+
+/**
+ * The disk under the SQLite database filled up; without the right to mount one, the database
+ * may grow no further: SQLite's own bound on its size, set to what it has.
+ */
 async function fullSqlite() {
+  if (sqliteDisk) {
+    sqliteDisk.fill();
+    return { free: sqliteDisk.free, remove: async () => {} };
+  }
   // Per connection: set in a transaction, which runs on the connection that writes.
   const cap = (pages?: number) =>
     t.database.db.transaction().execute(async (trx) => {
@@ -138,6 +159,7 @@ afterAll(async () => {
   if (!canFillDisk) return;
   await full?.remove();
   await t.close();
+  sqliteDisk?.unmount();
 });
 
 describe.skipIf(!canFillDisk)('no space left for the database', () => {
