@@ -113,6 +113,9 @@ class SqliteLockDriver implements Driver {
     const deadline = Date.now() + this.lockTimeoutMs;
     const unlock = await this.writing.lock(deadline);
     try {
+      // Whoever holds the handle owns it: a transaction still open here is one whose end failed
+      // (a disk that failed even the rollback), and it must not swallow this one.
+      if (this.writer.inTransaction) this.writer.prepare('rollback').run();
       await untilUnlocked(() => this.writer.prepare('begin immediate').run(), deadline);
     } catch (error) {
       unlock();
