@@ -113,9 +113,7 @@ class SqliteLockDriver implements Driver {
     const deadline = Date.now() + this.lockTimeoutMs;
     const unlock = await this.writing.lock(deadline);
     try {
-      // Whoever holds the handle owns it: a transaction still open here is one whose end failed
-      // (a disk that failed even the rollback), and it must not swallow this one.
-      if (this.writer.inTransaction) this.writer.prepare('rollback').run();
+      this.endStaleTransaction();
       await untilUnlocked(() => this.writer.prepare('begin immediate').run(), deadline);
     } catch (error) {
       unlock();
@@ -169,6 +167,14 @@ class SqliteLockDriver implements Driver {
     this.writer.close();
   }
 
+  /**
+   * Whoever holds the writing handle owns it: a transaction still open then is one whose end
+   * failed (a disk that failed even the rollback), and must not take in what comes next.
+   */
+  private endStaleTransaction(): void {
+    if (this.writer.inTransaction) this.writer.prepare('rollback').run();
+  }
+
   /** A statement outside any transaction. */
   async executeAlone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const deadline = Date.now() + this.lockTimeoutMs;
@@ -176,6 +182,7 @@ class SqliteLockDriver implements Driver {
     if (read.readonly) return untilUnlocked(() => execute<R>(read, query.parameters), deadline);
     const unlock = await this.writing.lock(deadline);
     try {
+      this.endStaleTransaction();
       const write = this.writer.prepare(query.sql);
       return await untilUnlocked(() => execute<R>(write, query.parameters), deadline);
     } finally {
