@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import {
-  CompiledQuery,
   SqliteDialect,
+  type CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -146,18 +146,6 @@ class SqliteLockDriver implements Driver {
     }
   }
 
-  async savepoint(connection: SqliteLockConnection, name: string): Promise<void> {
-    await connection.executeRaw(`savepoint ${quoted(name)}`);
-  }
-
-  async rollbackToSavepoint(connection: SqliteLockConnection, name: string): Promise<void> {
-    await connection.executeRaw(`rollback to ${quoted(name)}`);
-  }
-
-  async releaseSavepoint(connection: SqliteLockConnection, name: string): Promise<void> {
-    await connection.executeRaw(`release ${quoted(name)}`);
-  }
-
   async releaseConnection(connection: SqliteLockConnection): Promise<void> {
     connection.release();
   }
@@ -208,10 +196,6 @@ class SqliteLockConnection implements DatabaseConnection {
       : this.driver.executeAlone<R>(query);
   }
 
-  executeRaw(sql: string): Promise<QueryResult<unknown>> {
-    return this.executeQuery(CompiledQuery.raw(sql));
-  }
-
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('Lo streaming delle query non è usato con SQLite.');
   }
@@ -221,10 +205,6 @@ class SqliteLockConnection implements DatabaseConnection {
     this.holding = undefined;
     unlock?.();
   }
-}
-
-function quoted(identifier: string): string {
-  return `"${identifier.replaceAll('"', '""')}"`;
 }
 
 /** Kysely's SQLite dialect over the two handles (see `SqliteLockDriver`). */
