@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -198,7 +197,8 @@ test.describe('profile', () => {
     const served = await page.request.get(`/media/avatars/${installer.id}.jpg`);
     expect(served.status()).toBe(200);
     expect(served.headers()['content-type']).toBe('image/jpeg');
-    expect(Buffer.compare(await served.body(), readFileSync(avatarFile))).toBe(0);
+    // The server keeps the picture re-encoded: a JPEG, not the bytes sent.
+    expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
     // A browser's file input hands over a PNG as it is; what is sent is still a JPEG.
     const pngChooser = page.waitForEvent('filechooser');

@@ -10,6 +10,8 @@ export interface Call {
   /** A body sent as it is, with its own content type. */
   raw?: { type: string; text: string };
   token?: string;
+  /** Further request headers, such as a cache's conditional ones. */
+  headers?: Record<string, string>;
   /** Every API call carries "ZVN", as the app's client sends it; null leaves it out. */
   brand?: string | null;
 }
@@ -298,7 +300,7 @@ export class Contract {
       ...(api && call.method === 'GET' && brand && { CodMarchio: brand }),
     };
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...call.headers };
     if (call.token !== undefined) headers.authorization = `Bearer ${call.token}`;
     let body: string | undefined;
     if (call.raw) {

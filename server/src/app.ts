@@ -100,13 +100,13 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(fastifyStatic, appFiles(config));
 
   app.register(databasePlugin, { config });
-  app.register(programmePlugin);
+  app.register(programmePlugin, { config });
   app.register(authPlugin, { config });
 
   app.register(apiRoutes, { prefix: '/api', config });
   // A page opened in a browser, outside the API's brand check: it carries no brand code.
   app.register(giftCardRoutes, { prefix: '/api', config });
-  app.register(mediaRoutes, { config });
+  app.register(mediaRoutes);
   app.register(webApp, { config });
   app.get(
     '/openapi.json',

@@ -41,6 +41,9 @@ export interface Config extends StorageConfig {
   requestTimeoutSeconds: number;
   /** The longest a request waits for a database lock (and, on PostgreSQL, any one statement). */
   lockTimeoutSeconds: number;
+  /** Picture uploads taken at once from one installer, and in all. */
+  uploadsPerInstaller: number;
+  uploadsInFlight: number;
 }
 
 export class ConfigError extends Error {
@@ -202,6 +205,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxyHops: read.integer('TRUST_PROXY', 0, 0, 10),
     requestTimeoutSeconds: read.integer('REQUEST_TIMEOUT', 30, 1, 600),
     lockTimeoutSeconds: read.integer('LOCK_TIMEOUT', 5, 1, 600),
+    uploadsPerInstaller: read.integer('UPLOADS_PER_INSTALLER', 2, 1, 100),
+    uploadsInFlight: read.integer('UPLOADS_IN_FLIGHT', 8, 1, 1000),
   };
 
   const giftcardSecret = read.text('GIFTCARD_SECRET');

@@ -29,6 +29,15 @@ export const errorCatalog = {
   },
   AVATAR_NOT_JPEG: { status: 400, message: "L'immagine deve essere una foto in formato JPEG." },
   AVATAR_TOO_LARGE: { status: 413, message: "L'immagine non può superare i 20 MB." },
+  PICTURE_NOT_SUPPORTED: { status: 400, message: "L'immagine deve essere in formato JPEG o PNG." },
+  PICTURE_UNREADABLE: {
+    status: 400,
+    message: "L'immagine è danneggiata o incompleta: scegline un'altra.",
+  },
+  PICTURE_TOO_MANY_PIXELS: {
+    status: 400,
+    message: "L'immagine ha troppi pixel: al massimo 200 megapixel.",
+  },
   NOT_FOUND: { status: 404, message: 'Risorsa non trovata.' },
   DEALER_UNKNOWN: { status: 404, message: 'Rivenditore non trovato.' },
   SEAT_UNKNOWN: { status: 400, message: 'La sede scelta non esiste.' },
@@ -123,6 +132,15 @@ export const errorCatalog = {
   RATE_LIMITED: {
     status: 429,
     message: 'Troppi tentativi in poco tempo: riprova tra qualche minuto.',
+  },
+  // Refused before the body is read: another try soon will do (see Retry-After).
+  UPLOADS_PER_INSTALLER: {
+    status: 429,
+    message: 'Hai già altre immagini in caricamento: attendi che finiscano e riprova.',
+  },
+  UPLOADS_BUSY: {
+    status: 503,
+    message: 'Il server sta elaborando molte immagini: riprova tra qualche secondo.',
   },
   INTERNAL: {
     status: 500,

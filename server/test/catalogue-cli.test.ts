@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rewardPictureDir } from '../src/programme/reward-pictures.js';
 import {
   apiGet,
   apiPost,
@@ -48,8 +48,12 @@ describe('catalogue commands', () => {
     expect(reward).toMatchObject({ nome: 'Giacca', punti: 600, reward_category_id: 5 });
     // Stored under a name of the server's own, whatever the operator's file was called.
     expect(reward.foto).toMatch(/^[0-9a-f-]{36}\.png$/);
-    expect(readFileSync(path.join(rewardPictureDir(t.storage.dataDir), reward.foto))).toEqual(
-      readFileSync(pixel),
+    const served = await t.app.inject({ url: `/media/rewards/${reward.foto}` });
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject(
+      await sharp(pixel)
+        .metadata()
+        .then(({ format, width, height }) => ({ format, width, height })),
     );
     const variant = await json('variant:add', '--reward', String(reward.id), '--nome', 'XL');
 
@@ -76,9 +80,9 @@ describe('catalogue commands', () => {
   });
 
   it('reward:add refuses a file that is not a picture, and keeps nothing of it', async () => {
-    const dir = rewardPictureDir(t.storage.dataDir);
-    const stored = () => (existsSync(dir) ? readdirSync(dir).length : 0);
-    const before = stored();
+    const stored = async () =>
+      (await t.database.db.selectFrom('media').select('id').execute()).length;
+    const before = await stored();
     const file = path.join(t.storage.dataDir, 'pagina.jpg');
     writeFileSync(file, '<html>non sono una foto</html>');
     const result = await cli(
@@ -93,8 +97,8 @@ describe('catalogue commands', () => {
       file,
     );
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(/non è un'immagine JPEG o PNG/);
-    expect(stored()).toBe(before);
+    expect(result.stderr).toMatch(/formato JPEG o PNG/);
+    expect(await stored()).toBe(before);
   });
 
   it('variant:add names an existing reward', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Installer } from '../src/db/schema.js';
@@ -60,7 +61,7 @@ function ledgerOf(installer: Installer) {
 
 describe('ElencoProdotti', () => {
   it('lists the active rewards of the named categories in their order, with variants only where there are some', async () => {
-    const foto = storeRewardPicture(t.storage.dataDir, pixel);
+    const foto = await storeRewardPicture(t.database.db, pixel);
     const cheap = await reward({ categoryId: 21, nome: 'Felpa', punti: 300, foto });
     await createVariant(t.database.db, cheap.id, 'M');
     await createVariant(t.database.db, cheap.id, 'L');
@@ -120,11 +121,19 @@ describe('ElencoProdotti', () => {
 
 describe('reward pictures', () => {
   it('serves a stored picture by its name, and nothing by any other name', async () => {
-    const name = storeRewardPicture(t.storage.dataDir, pixel);
+    const name = await storeRewardPicture(t.database.db, pixel);
     const found = await t.app.inject({ url: `/media/rewards/${name}` });
     expect(found.statusCode).toBe(200);
     expect(found.headers['content-type']).toBe('image/jpeg');
-    expect(found.rawPayload.equals(pixel)).toBe(true);
+    expect(found.headers['cache-control']).toBe('public, max-age=86400');
+    const etag = found.headers.etag as string;
+    expect(etag).toBe(`"${createHash('sha256').update(found.rawPayload).digest('hex')}"`);
+    const again = await t.app.inject({
+      url: `/media/rewards/${name}`,
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
 
     for (const url of [
       '/media/rewards/00000000-0000-0000-0000-000000000000.jpg',

@@ -1,7 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { avatarDir, maxAvatarBytes } from '../src/programme/avatars.js';
 import { saveCompany } from '../src/programme/companies.js';
 import { createDealer, createSeat } from '../src/programme/dealers.js';
 import { publishDocument } from '../src/programme/documents.js';
@@ -22,9 +19,6 @@ beforeAll(async () => {
   t = await startApp();
 });
 afterAll(() => t.close());
-
-const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
-const jpegDataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 async function signedIn(seed: Parameters<typeof seedInstaller>[1] = {}) {
   const installer = await seedInstaller(t.database, seed);
@@ -294,78 +288,6 @@ describe('POST Password', () => {
     expect(reply.json().message).toMatch(message);
     expect(await stored(installer.id)).toEqual(installer);
     expect(await validates(other)).toBe(true);
-  });
-});
-
-describe('POST ProfiloImg', () => {
-  const upload = (token: string, data: string) => apiPost(t.app, 'ProfiloImg', { data }, token);
-
-  it('stores a JPEG as the avatar, served at its address as image/jpeg, readable by the server alone', async () => {
-    const { installer, token } = await signedIn();
-    const picture = fixture('pixel.jpg');
-    const reply = await upload(token, jpegDataUrl(picture));
-    expect(reply.statusCode).toBe(200);
-
-    const served = await t.app.inject({ url: `/media/avatars/${installer.id}.jpg` });
-    expect(served.statusCode).toBe(200);
-    expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(picture)).toBe(true);
-
-    const dir = avatarDir(t.config.dataDir);
-    expect(statSync(path.join(dir, `${installer.id}.jpg`)).mode & 0o777).toBe(0o600);
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-  });
-
-  const html = Buffer.from('<!doctype html><script>alert(1)</script>');
-  const refused: [string, () => string, number, RegExp][] = [
-    ['a PNG', () => jpegDataUrl(fixture('pixel.png')), 400, /formato JPEG/],
-    [
-      'a PNG that says so',
-      () => `data:image/png;base64,${fixture('pixel.png').toString('base64')}`,
-      400,
-      /formato JPEG/,
-    ],
-    ['an HTML page named .jpg', () => jpegDataUrl(html), 400, /formato JPEG/],
-    [
-      'a JPEG cut short',
-      () => jpegDataUrl(fixture('pixel.jpg').subarray(0, 40)),
-      400,
-      /formato JPEG/,
-    ],
-    ['text that is not Base64', () => 'data:image/jpeg;base64,non è base64!', 400, /formato JPEG/],
-    ['an empty picture', () => 'data:image/jpeg;base64,', 400, /formato JPEG/],
-    [
-      'a picture over 20 MB',
-      () => {
-        const big = Buffer.alloc(maxAvatarBytes + 1);
-        fixture('pixel.jpg').copy(big);
-        return jpegDataUrl(big);
-      },
-      413,
-      /non può superare i 20 MB/,
-    ],
-  ];
-  it.each(refused)(
-    'refuses %s and keeps the avatar there was',
-    async (_name, data, status, message) => {
-      const { installer, token } = await signedIn();
-      const before = fixture('pixel.jpg');
-      expect((await upload(token, jpegDataUrl(before))).statusCode).toBe(200);
-
-      const reply = await upload(token, data());
-      expect(reply.statusCode).toBe(status);
-      expect(reply.json().message).toMatch(message);
-      const served = await t.app.inject({ url: `/media/avatars/${installer.id}.jpg` });
-      expect(served.rawPayload.equals(before)).toBe(true);
-    },
-  );
-
-  it('takes a picture of exactly 20 MB', async () => {
-    const { token } = await signedIn();
-    const big = Buffer.alloc(maxAvatarBytes);
-    fixture('pixel.jpg').copy(big);
-    expect((await upload(token, jpegDataUrl(big))).statusCode).toBe(200);
   });
 });
 

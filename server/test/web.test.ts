@@ -3,6 +3,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveMedia } from '../src/programme/media.js';
 import { seedInstaller, seedMovements, signIn, startApp, type TestApp } from './helpers.js';
 
 describe('with the app built', () => {
@@ -31,9 +32,7 @@ describe('with the app built', () => {
       HELPDESK_EMAIL: 'aiuto@zelvani.it',
       CORS_ORIGINS: 'capacitor://localhost, https://localhost',
     });
-    const avatars = path.join(t.storage.dataDir, 'media/avatars');
-    mkdirSync(avatars, { recursive: true });
-    writeFileSync(path.join(avatars, '7.jpg'), jpeg);
+    await saveMedia(t.database.db, 'avatars/7.jpg', 'image/jpeg', jpeg);
   });
   afterAll(async () => {
     await t.close();

@@ -1,5 +1,5 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
-import path from 'node:path';
+import { openDatabase } from '../../src/db/connection.js';
+import { saveMedia } from '../../src/programme/media.js';
 import type { Contract } from '../contract.js';
 
 interface Reward {
@@ -51,17 +51,30 @@ export default async function catalogue(c: Contract) {
 
   const picture = rewards.find((r) => r.foto)?.foto;
   if (picture) {
-    await c.call(
+    const present = await c.call(
       'immagine di un premio: presente',
       { method: 'GET', path: new URL(picture).pathname },
       { status: 200 },
     );
+    await c.call(
+      'immagine di un premio: già nella cache del client',
+      {
+        method: 'GET',
+        path: new URL(picture).pathname,
+        headers: { 'if-none-match': present.headers.get('etag') ?? '' },
+      },
+      { status: 304 },
+    );
   }
-  // A file that cannot be read: a link to itself.
+  // A record whose bytes are gone.
   const unreadable = '00000000-0000-4000-8000-000000000000.jpg';
-  const pictures = path.join(c.dataDir, 'media', 'rewards');
-  mkdirSync(pictures, { recursive: true });
-  symlinkSync(unreadable, path.join(pictures, unreadable));
+  const { db } = openDatabase({ dataDir: c.dataDir, databaseUrl: undefined });
+  try {
+    const broken = await saveMedia(db, `rewards/${unreadable}`, 'image/jpeg', Buffer.from([0xff]));
+    await db.deleteFrom('media_chunks').where('media_id', '=', broken.id).execute();
+  } finally {
+    await db.destroy();
+  }
   await c.call(
     'immagine di un premio: illeggibile',
     { method: 'GET', path: `/media/rewards/${unreadable}` },

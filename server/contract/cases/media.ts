@@ -1,15 +1,19 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { openDatabase } from '../../src/db/connection.js';
+import { saveMedia } from '../../src/programme/media.js';
 import type { Contract } from '../contract.js';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 
 export default async function media(c: Contract) {
-  const avatars = path.join(c.dataDir, 'media', 'avatars');
-  mkdirSync(avatars, { recursive: true });
-  writeFileSync(path.join(avatars, '7.jpg'), jpeg);
-  // A file that cannot be read: a link to itself.
-  symlinkSync('8.jpg', path.join(avatars, '8.jpg'));
+  const { db } = openDatabase({ dataDir: c.dataDir, databaseUrl: undefined });
+  try {
+    await saveMedia(db, 'avatars/7.jpg', 'image/jpeg', jpeg);
+    // A record whose bytes are gone.
+    const broken = await saveMedia(db, 'avatars/8.jpg', 'image/jpeg', jpeg);
+    await db.deleteFrom('media_chunks').where('media_id', '=', broken.id).execute();
+  } finally {
+    await db.destroy();
+  }
   const avatar = (name: string, file: string, status: number, invalid = false) =>
     c.call(
       `avatar: ${name}`,
@@ -17,7 +21,16 @@ export default async function media(c: Contract) {
       { status, invalid },
     );
 
-  await avatar('presente', '7.jpg', 200);
+  const present = await avatar('presente', '7.jpg', 200);
+  await c.call(
+    'avatar: già nella cache del client',
+    {
+      method: 'GET',
+      path: '/media/avatars/7.jpg',
+      headers: { 'if-none-match': present.headers.get('etag') ?? '' },
+    },
+    { status: 304 },
+  );
   await avatar('assente', '9.jpg', 404);
   await avatar('id non numerico', 'abc.jpg', 404, true);
   await avatar('illeggibile', '8.jpg', 500);

@@ -64,6 +64,14 @@ export default async function profile(c: Contract) {
     { data: 'data:image/jpeg;base64,bm9u' },
     400,
   );
+  // Refused only while other uploads are still sending their bodies, which a tester that
+  // forwards each request whole cannot hold open (test/avatar-upload.test.ts does).
+  for (const status of [429, 503]) {
+    c.uncheckable.set(
+      `POST /api/ProfiloImg ${status}`,
+      'solo con altri caricamenti ancora in corso, che il tester non tiene aperti',
+    );
+  }
 
   const own = { email: 'password@esempio.it', password: 'Vecchia-2026' };
   await addInstaller(c, own.email, own.password);

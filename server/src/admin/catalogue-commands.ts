@@ -1,15 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadStorageConfig } from '../config.js';
 import { AppError } from '../errors.js';
 import { createReward, createVariant } from '../programme/catalogue.js';
 import { isMovementPoints, Ledger } from '../programme/ledger.js';
 import { cancelOrder, listOrders } from '../programme/orders.js';
-import {
-  maxRewardPictureBytes,
-  pictureKind,
-  storeRewardPicture,
-} from '../programme/reward-pictures.js';
+import { maxRewardPictureBytes, storeRewardPicture } from '../programme/reward-pictures.js';
+import type { Database } from '../db/connection.js';
 import type { Command } from './commands.js';
 import { UsageError, type Options } from './options.js';
 
@@ -33,10 +29,18 @@ function readPicture(file: string): Buffer {
   if (bytes.length > maxRewardPictureBytes) {
     throw new UsageError(`--foto: il file ${file} supera i 5 MB.`);
   }
-  if (!pictureKind(bytes)) {
-    throw new UsageError(`--foto: il file ${file} non è un'immagine JPEG o PNG.`);
-  }
   return bytes;
+}
+
+/** Stores the operator's picture; one the server cannot take is a bad option, told why. */
+async function storePicture(database: Database, file: string, bytes: Buffer): Promise<string> {
+  try {
+    return await storeRewardPicture(database.db, bytes);
+  } catch (error) {
+    if (error instanceof AppError)
+      throw new UsageError(`--foto: il file ${file}: ${error.message}`);
+    throw error;
+  }
 }
 
 export const catalogueCommands: Record<string, Command> = {
@@ -51,9 +55,12 @@ export const catalogueCommands: Record<string, Command> = {
         throw new UsageError(`L'opzione --punti deve essere tra 1 e 1000000000 (ora: ${punti}).`);
       }
       const file = options.text('foto');
+      // Read before anything is stored, so that a missing file leaves nothing behind.
       const picture = file === undefined ? undefined : readPicture(file);
       const foto =
-        picture === undefined ? null : storeRewardPicture(loadStorageConfig().dataDir, picture);
+        file === undefined || picture === undefined
+          ? null
+          : await storePicture(database, file, picture);
       const reward = await createReward(database.db, {
         categoryId,
         nome,

@@ -22,6 +22,7 @@ import { endSessions, setPassword } from '../programme/sessions.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { catalogueCommands } from './catalogue-commands.js';
 import { readDocumentFile } from './document-file.js';
+import { mediaCommands } from './media-commands.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 import { registrationCommands } from './registration-commands.js';
 
@@ -347,4 +348,5 @@ export const commands: Record<string, Command> = {
   },
   ...registrationCommands,
   ...catalogueCommands,
+  ...mediaCommands,
 };

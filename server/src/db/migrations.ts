@@ -368,5 +368,28 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('revoked_tokens').addColumn('revoked_from', 'text').execute();
       },
     },
+    '0015_media': {
+      // Pictures in the database, so that every server process serves the same ones.
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('media'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('sha256', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('media_name_id').on('media').columns(['name', 'id']).execute();
+
+        await db.schema
+          .createTable('media_chunks')
+          .addColumn('media_id', 'integer', (c) =>
+            c.notNull().references('media.id').onDelete('cascade'),
+          )
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addPrimaryKeyConstraint('media_chunks_pk', ['media_id', 'seq'])
+          .execute();
+      },
+    },
   };
 }

@@ -204,7 +204,7 @@ export interface RewardsTable {
   /** HTML, shown by the app after its own sanitising. */
   descrizione: string | null;
   punti: number;
-  /** The picture's file name under the media folder, chosen by the server. */
+  /** The picture's name, chosen by the server: it is kept as the media `rewards/<foto>`. */
   foto: string | null;
   /** Only active rewards are offered; orders keep pointing at the others. */
   active: Flag;
@@ -232,6 +232,30 @@ export interface OrdersTable {
   refund_movement_id: number | null;
 }
 
+/**
+ * A picture the server serves under `/media/<name>`: every process reads the same one. A name
+ * may briefly have several rows while one replaces another; the highest id is the current one.
+ */
+export interface MediaTable {
+  id: Generated<number>;
+  /** Its address below `/media/`, such as `avatars/7.jpg` or `rewards/<uuid>.png`. */
+  name: string;
+  content_type: string;
+  /** Bytes in all, the sum of its chunks. */
+  size: number;
+  /** SHA-256 of the bytes, in hex: the reply's ETag. */
+  sha256: string;
+  created_at: IsoDate;
+}
+
+/** The bytes of a media row in pieces, read one at a time so that serving holds one piece. */
+export interface MediaChunksTable {
+  media_id: number;
+  /** 0, 1, 2, ... in order. */
+  seq: number;
+  data: Buffer;
+}
+
 export interface Schema {
   installers: InstallersTable;
   companies: CompaniesTable;
@@ -250,6 +274,8 @@ export interface Schema {
   rewards: RewardsTable;
   reward_variants: RewardVariantsTable;
   orders: OrdersTable;
+  media: MediaTable;
+  media_chunks: MediaChunksTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -268,3 +294,4 @@ export type Promotion = Selectable<PromotionsTable>;
 export type Reward = Selectable<RewardsTable>;
 export type RewardVariant = Selectable<RewardVariantsTable>;
 export type Order = Selectable<OrdersTable>;
+export type Media = Selectable<MediaTable>;

@@ -119,7 +119,7 @@ const rewards: {
 ];
 
 /** The three catalogues with their rewards, variants and pictures of our own. */
-export async function seedCatalogueDemo({ db }: Database, dataDir: string): Promise<void> {
+export async function seedCatalogueDemo({ db }: Database): Promise<void> {
   await db.insertInto('reward_categories').values(categories).execute();
   for (const reward of rewards) {
     const picture = readFileSync(new URL(`./rewards/${reward.foto}`, import.meta.url));
@@ -128,7 +128,7 @@ export async function seedCatalogueDemo({ db }: Database, dataDir: string): Prom
       nome: reward.nome,
       punti: reward.punti,
       descrizione: reward.descrizione,
-      foto: storeRewardPicture(dataDir, picture),
+      foto: await storeRewardPicture(db, picture),
     });
     for (const nome of reward.varianti) await createVariant(db, created.id, nome);
   }

@@ -26,7 +26,7 @@ export async function prepareDemo(
 ): Promise<DemoSignIn> {
   const password =
     config.demoPassword ?? readOrCreateSecret(config.dataDir, 'demo-password', generatePassword);
-  if (await seedDemo(database, ledger, password, config.dataDir)) {
+  if (await seedDemo(database, ledger, password)) {
     return { email: demoEmail, exists: true, password };
   }
   const installer = await findInstallerByEmail(database.db, demoEmail);

@@ -53,7 +53,6 @@ export async function seedDemo(
   database: Database,
   ledger: Ledger,
   password: string,
-  dataDir: string,
 ): Promise<boolean> {
   const { db } = database;
   const existing = await db.selectFrom('installers').select('id').limit(1).executeTakeFirst();
@@ -80,6 +79,6 @@ export async function seedDemo(
   await seedDemoDocuments(db, installer.id);
   await seedRegistrationDemo(database);
   await seedPromotionsDemo(db, installer);
-  await seedCatalogueDemo(database, dataDir);
+  await seedCatalogueDemo(database);
   return true;
 }

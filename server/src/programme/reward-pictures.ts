@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isJpeg } from './avatars.js';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import { saveMedia } from './media.js';
+import { normalisePicture } from './pictures.js';
 
 export const maxRewardPictureBytes = 5 * 1024 * 1024;
 
@@ -9,37 +11,25 @@ export const maxRewardPictureBytes = 5 * 1024 * 1024;
 export const rewardPictureName =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png)$/;
 
+/** The media name of a reward's picture, from the reward's `foto`. */
+export function rewardMediaName(foto: string): string {
+  return `rewards/${foto}`;
+}
+
+/** Where reward pictures were kept as files before they moved into the database. */
 export function rewardPictureDir(dataDir: string): string {
   return path.join(dataDir, 'media', 'rewards');
 }
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The picture's kind by its content, whatever its file was called. */
-export function pictureKind(bytes: Buffer): 'jpg' | 'png' | undefined {
-  if (isJpeg(bytes)) return 'jpg';
-  // The signature, then the header chunk that every PNG starts with.
-  if (
-    bytes.length > 24 &&
-    bytes.subarray(0, 8).equals(pngSignature) &&
-    bytes.toString('latin1', 12, 16) === 'IHDR'
-  ) {
-    return 'png';
-  }
-  return undefined;
-}
-
 /**
- * Keeps a picture for the catalogue under a name of the server's own, so that whatever the
- * operator's file was called, no address can reach anything but the pictures stored here.
+ * Keeps a JPEG or PNG picture for the catalogue, re-encoded (see `normalisePicture`), under a
+ * name of the server's own: whatever the operator's file was called, no address reaches
+ * anything but the pictures stored here. Returns the name, the reward's `foto`.
  */
-export function storeRewardPicture(dataDir: string, bytes: Buffer): string {
-  const kind = pictureKind(bytes);
-  if (!kind) throw new Error('not a JPEG or PNG picture');
-  const dir = rewardPictureDir(dataDir);
-  mkdirSync(dir, { recursive: true });
-  const name = `${randomUUID()}.${kind}`;
-  writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
+export async function storeRewardPicture(db: Kysely<Schema>, bytes: Buffer): Promise<string> {
+  const picture = await normalisePicture(bytes, ['jpeg', 'png']);
+  const name = `${randomUUID()}.${picture.format === 'jpeg' ? 'jpg' : 'png'}`;
+  await saveMedia(db, rewardMediaName(name), picture.contentType, picture.bytes);
   return name;
 }
 

@@ -52,7 +52,7 @@ function withOwnReplies(generic: Record<number, FailureReply>, own: unknown) {
  */
 function declareApiFailures(api: FastifyInstance) {
   return (route: RouteOptions) => {
-    const signedIn = [route.preHandler].flat().includes(api.authenticate);
+    const signedIn = [route.onRequest, route.preHandler].flat().includes(api.authenticate);
     const bodyLimit = route.schema?.body
       ? (route.bodyLimit ?? api.initialConfig.bodyLimit)
       : undefined;
@@ -77,7 +77,7 @@ export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) 
   await api.register(walletRoutes);
   await api.register(dealerRoutes);
   await api.register(documentRoutes);
-  await api.register(profileRoutes, { config: opts.config });
+  await api.register(profileRoutes);
   await api.register(registrationRoutes);
   await api.register(promotionRoutes);
   await api.register(catalogueRoutes, { config: opts.config });

@@ -1,9 +1,11 @@
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { Config } from '../config.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
-import { avatarDir } from '../programme/avatars.js';
-import { rewardPictureDir, rewardPictureName } from '../programme/reward-pictures.js';
+import { avatarMediaName } from '../programme/avatars.js';
+import { findMedia, mediaChunks, type MediaInfo } from '../programme/media.js';
+import { rewardMediaName, rewardPictureName } from '../programme/reward-pictures.js';
 import { replies } from './schemas.js';
 
 const jpeg = {
@@ -19,43 +21,89 @@ const rewardPicture = {
   },
 };
 
-export const mediaRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
-  app,
-  { config },
-) => {
-  const avatars = avatarDir(config.dataDir);
-  // Only a numeric id matches, so no request can name any other file; the rest is a 404.
+const notModified = Type.Null({
+  description: "L'immagine non è cambiata da quella che il client ha già: nessun corpo.",
+});
+
+/** Whether the client's copy (by ETag, else by date) is the stored one. */
+function fresh(request: FastifyRequest, etag: string, lastModified: Date): boolean {
+  const match = request.headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === etag || tag === '*');
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(lastModified.getTime() / 1000) * 1000 <= since;
+}
+
+async function* withFirst(
+  first: IteratorResult<Buffer>,
+  rest: AsyncGenerator<Buffer>,
+): AsyncGenerator<Buffer> {
+  if (first.done) return;
+  yield first.value;
+  yield* rest;
+}
+
+export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  /** Sends a stored picture a chunk at a time, or 304 when the client has it already. */
+  const send = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    media: MediaInfo | undefined,
+    cacheControl: string | undefined,
+  ) => {
+    if (!media) throw new AppError('NOT_FOUND');
+    const etag = `"${media.sha256}"`;
+    const lastModified = new Date(media.created_at);
+    // The app's pages may run on another origin (the native shell) and still show pictures.
+    reply.header('cross-origin-resource-policy', 'cross-origin');
+    reply.header('etag', etag);
+    reply.header('last-modified', lastModified.toUTCString());
+    if (cacheControl) reply.header('cache-control', cacheControl);
+    if (fresh(request, etag, lastModified)) return reply.code(304).send();
+    // The first chunk is read before the reply begins, so a broken record answers 500
+    // rather than a 200 cut short.
+    const chunks = mediaChunks(app.database.db, media);
+    const first = await chunks.next();
+    reply.type(media.content_type);
+    reply.header('content-length', media.size);
+    return reply.send(Readable.from(withFirst(first, chunks)));
+  };
+
+  // Only a numeric id matches, so no request can name anything else; the rest is a 404.
   app.get(
     '/media/avatars/:id(^\\d{1,15}).jpg',
     {
       schema: {
         summary: "L'immagine del profilo di un installatore, per il suo id.",
         params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
-        response: replies({ 200: jpeg }, ['NOT_FOUND']),
+        response: replies({ 200: jpeg, 304: notModified }, ['NOT_FOUND']),
       },
     },
     async (request, reply) => {
-      // The app's pages may run on another origin (the native shell) and still show pictures.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      await reply.sendFile(`${request.params.id}.jpg`, avatars, { cacheControl: false });
+      const media = await findMedia(app.database.db, avatarMediaName(Number(request.params.id)));
+      // An avatar changes under its address: the app asks again, and the ETag spares the bytes.
+      return send(request, reply, media, undefined);
     },
   );
 
-  const rewardPictures = rewardPictureDir(config.dataDir);
   // Only names the server gave its pictures are served; the rest is a 404.
   app.get(
     '/media/rewards/:name',
     {
       schema: {
         params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
-        response: replies({ 200: rewardPicture }, ['NOT_FOUND']),
+        response: replies({ 200: rewardPicture, 304: notModified }, ['NOT_FOUND']),
       },
     },
     async (request, reply) => {
       if (!rewardPictureName.test(request.params.name)) throw new AppError('NOT_FOUND');
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      const media = await findMedia(app.database.db, rewardMediaName(request.params.name));
       // Names are never reused, so a picture never changes under its address.
-      await reply.sendFile(request.params.name, rewardPictures, { maxAge: '1d' });
+      return send(request, reply, media, 'public, max-age=86400');
     },
   );
 };
