@@ -64,8 +64,10 @@ export async function normalisePicture(
     withoutEnlargement: true,
   });
   try {
+    // Optimised Huffman tables would have the encoder hold the whole picture's coefficients
+    // (about 90 MB for a 13-megapixel photo) for a file some 5 % smaller: streamed instead.
     const encoded = await (
-      format === 'jpeg' ? pipeline.jpeg({ quality: 90 }) : pipeline.png()
+      format === 'jpeg' ? pipeline.jpeg({ quality: 90, optimiseCoding: false }) : pipeline.png()
     ).toBuffer();
     return { bytes: encoded, format, contentType: `image/${format}` };
   } catch (error) {
