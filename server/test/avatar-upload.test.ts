@@ -242,22 +242,33 @@ describe('POST ProfiloImg', () => {
       });
     });
 
-    const bad: [string, string, RegExp][] = [
-      ['JSON cut short', '{"CodMarchio":"ZVN","data":"data:image/jpeg;base64,/9j/', /JSON/],
-      ['no data', '{"CodMarchio":"ZVN"}', /data/],
-      ['data that is not text', '{"CodMarchio":"ZVN","data":5}', /data/],
+    const bad: [string, string, number, RegExp][] = [
+      ['JSON cut short', '{"CodMarchio":"ZVN","data":"data:image/jpeg;base64,/9j/', 400, /JSON/],
+      ['no data', '{"CodMarchio":"ZVN"}', 400, /data/],
+      ['data that is not text', '{"CodMarchio":"ZVN","data":5}', 400, /data/],
       [
         'data twice',
         '{"CodMarchio":"ZVN","data":"data:image/jpeg;base64,","data":"data:image/jpeg;base64,"}',
+        400,
         /non è valida/,
       ],
-      ['a list', '["data"]', /marchio/],
-      ['no brand', '{"data":"data:image/jpeg;base64,/9j/"}', /marchio/],
+      ['a list', '["data"]', 400, /marchio/],
+      ['no brand', '{"data":"data:image/jpeg;base64,/9j/"}', 400, /marchio/],
+      [
+        'other fields of more than 64 kB',
+        JSON.stringify({
+          CodMarchio: 'ZVN',
+          data: 'data:image/jpeg;base64,',
+          x: 'x'.repeat(70_000),
+        }),
+        413,
+        /troppo grande/,
+      ],
     ];
-    it.each(bad)('refuses %s with 400', async (_name, body, message) => {
+    it.each(bad)('refuses %s', async (_name, body, status, message) => {
       const { token } = await signedIn();
       const reply = await post(token, body);
-      expect(reply.statusCode).toBe(400);
+      expect(reply.statusCode).toBe(status);
       expect(reply.json().message).toMatch(message);
     });
   });

@@ -79,12 +79,36 @@ describe('catalogue commands', () => {
     expect(result.stderr).toMatch(message);
   });
 
-  it('reward:add refuses a file that is not a picture, and keeps nothing of it', async () => {
+  it.each([
+    [
+      'a file that is not a picture',
+      async () => Buffer.from('<html>non sono una foto</html>'),
+      /formato JPEG o PNG/,
+    ],
+    [
+      'a JPEG cut short',
+      async () => {
+        const jpeg = await sharp({
+          create: {
+            width: 64,
+            height: 64,
+            channels: 3,
+            background: '#000',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .jpeg()
+          .toBuffer();
+        return jpeg.subarray(0, Math.floor(jpeg.length * 0.6));
+      },
+      /danneggiata o incompleta/,
+    ],
+  ])('reward:add refuses %s, and keeps nothing of it', async (_name, content, message) => {
     const stored = async () =>
       (await t.database.db.selectFrom('media').select('id').execute()).length;
     const before = await stored();
     const file = path.join(t.storage.dataDir, 'pagina.jpg');
-    writeFileSync(file, '<html>non sono una foto</html>');
+    writeFileSync(file, await content());
     const result = await cli(
       'reward:add',
       '--categoria',
@@ -97,7 +121,7 @@ describe('catalogue commands', () => {
       file,
     );
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(/formato JPEG o PNG/);
+    expect(result.stderr).toMatch(message);
     expect(await stored()).toBe(before);
   });
 
