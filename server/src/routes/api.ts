@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError, type ErrorCode } from '../errors.js';
+import { avatarUploadRoutes } from './avatar-upload.js';
 import { catalogueRoutes } from './catalogue.js';
 import { dealerRoutes } from './dealers.js';
 import { documentRoutes } from './documents.js';
@@ -78,6 +79,7 @@ export async function apiRoutes(api: FastifyInstance, opts: { config: Config }) 
   await api.register(dealerRoutes);
   await api.register(documentRoutes);
   await api.register(profileRoutes);
+  await api.register(avatarUploadRoutes);
   await api.register(registrationRoutes);
   await api.register(promotionRoutes);
   await api.register(catalogueRoutes, { config: opts.config });
