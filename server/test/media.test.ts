@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,11 +125,14 @@ describe('media:import and media:verify', () => {
       path.join(mediaDir('avatars'), `${installer.id}.jpg`),
       jpegBytes.subarray(0, 200),
     );
+    // One that cannot be read at all: a link to itself.
+    symlinkSync('99999.jpg', path.join(mediaDir('avatars'), '99999.jpg'));
     const result = await cli('media:import');
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(
       new RegExp(`Non importata .*${installer.id}\\.jpg: .*danneggiata`),
     );
+    expect(result.stdout).toMatch(/Non importata .*99999\.jpg: il file non è leggibile/);
     expect((await get(`/media/avatars/${installer.id}.jpg`)).statusCode).toBe(404);
   });
 

@@ -51,9 +51,15 @@ async function mediaFiles(dataDir: string): Promise<MediaFile[]> {
 
 /** Reads and re-encodes one file as an upload would be; the reason when it cannot be taken. */
 async function importFile(database: Database, media: MediaFile): Promise<string | undefined> {
-  if ((await stat(media.file)).size > maxAvatarBytes) return 'supera i 20 MB';
+  let bytes: Buffer;
   try {
-    const picture = await normalisePicture(await readFile(media.file), media.formats);
+    if ((await stat(media.file)).size > maxAvatarBytes) return 'supera i 20 MB';
+    bytes = await readFile(media.file);
+  } catch (error) {
+    return `il file non è leggibile (${(error as NodeJS.ErrnoException).code ?? 'errore'})`;
+  }
+  try {
+    const picture = await normalisePicture(bytes, media.formats);
     await saveMedia(database.db, media.name, picture.contentType, picture.bytes);
     return undefined;
   } catch (error) {
