@@ -11,7 +11,9 @@ import { loggerOptions, RequestLines } from './logging.js';
 import { openapiOptions } from './openapi.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
+import { pagesPlugin } from './pages/index.js';
 import { describeError, errorHandling } from './plugins/errors.js';
+import { mailPlugin } from './plugins/mail.js';
 import { programmePlugin } from './plugins/programme.js';
 import { appFiles, webApp } from './plugins/web-app.js';
 import { apiRoutes } from './routes/api.js';
@@ -101,12 +103,15 @@ export function buildApp(config: Config): FastifyInstance {
 
   app.register(databasePlugin, { config });
   app.register(programmePlugin, { config });
+  app.register(mailPlugin, { config });
   app.register(authPlugin, { config });
 
   app.register(apiRoutes, { prefix: '/api', config });
   // A page opened in a browser, outside the API's brand check: it carries no brand code.
   app.register(giftCardRoutes, { prefix: '/api', config });
   app.register(mediaRoutes);
+  // The programme's own pages at the addresses the app opens, before the app's catch-all.
+  app.register(pagesPlugin, { config });
   app.register(webApp, { config });
   app.get(
     '/openapi.json',

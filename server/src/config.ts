@@ -44,6 +44,12 @@ export interface Config extends StorageConfig {
   /** Picture uploads taken at once from one installer, and in all. */
   uploadsPerInstaller: number;
   uploadsInFlight: number;
+  /** Where mail goes: an SMTP server, or without one `.eml` files in `DATA_DIR/outbox/`. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Mail-sending form posts per hour allowed from one address and for one e-mail. */
+  mailLimitPerIp: number;
+  mailLimitPerEmail: number;
 }
 
 export class ConfigError extends Error {
@@ -154,6 +160,38 @@ function parseOrigins(read: Reader): string[] {
   return origins.filter((o) => !bad.includes(o));
 }
 
+function readSmtpUrl(read: Reader): string | undefined {
+  const raw = read.text('SMTP_URL');
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || url.hostname === '') {
+    read.problems.push(
+      'SMTP_URL deve essere un indirizzo smtp://utente:password@host:porta (STARTTLS se il ' +
+        'server lo offre) o smtps://… (TLS dalla connessione).',
+    );
+    return undefined;
+  }
+  return raw;
+}
+
+function readMailFrom(read: Reader): string {
+  const raw = read.text('MAIL_FROM') ?? 'Zelvani Partner <noreply@zelvani.it>';
+  // An address alone, or a name followed by the address in angle brackets.
+  if (
+    !/^(?:[^<>@\r\n]+<[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+>|[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+)$/.test(raw)
+  ) {
+    read.problems.push(
+      `MAIL_FROM deve essere un indirizzo e-mail, anche nella forma "Nome <indirizzo>" (ora: "${raw}").`,
+    );
+  }
+  return raw;
+}
+
 /** The server's settings, validated as a whole; throws a ConfigError listing every problem. */
 export function loadConfig(env: Env = process.env): Config {
   const read = new Reader(env);
@@ -207,6 +245,10 @@ export function loadConfig(env: Env = process.env): Config {
     lockTimeoutSeconds: read.integer('LOCK_TIMEOUT', 5, 1, 600),
     uploadsPerInstaller: read.integer('UPLOADS_PER_INSTALLER', 2, 1, 100),
     uploadsInFlight: read.integer('UPLOADS_IN_FLIGHT', 8, 1, 1000),
+    smtpUrl: readSmtpUrl(read),
+    mailFrom: readMailFrom(read),
+    mailLimitPerIp: read.integer('MAIL_LIMIT_IP', 30, 1, 100_000),
+    mailLimitPerEmail: read.integer('MAIL_LIMIT_EMAIL', 5, 1, 100_000),
   };
 
   const giftcardSecret = read.text('GIFTCARD_SECRET');

@@ -40,6 +40,10 @@ async function main() {
   }
 
   console.log(`Zelvani Partner in ascolto su ${address}`);
+  console.log(
+    `E-mail inviate ${app.mail.description} (elenco: npm run admin -- mail:list)` +
+      (config.smtpUrl ? '' : '; per inviarle davvero impostare SMTP_URL.'),
+  );
   if (demo?.password) {
     console.log(`Accesso demo: ${demo.email} / ${demo.password}`);
   } else if (demo?.exists) {

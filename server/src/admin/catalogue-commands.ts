@@ -7,15 +7,7 @@ import { cancelOrder, listOrders } from '../programme/orders.js';
 import { maxRewardPictureBytes, storeRewardPicture } from '../programme/reward-pictures.js';
 import type { Database } from '../db/connection.js';
 import type { Command } from './commands.js';
-import { UsageError, type Options } from './options.js';
-
-function positiveId(options: Options, name: string): number {
-  const value = options.integer(name);
-  if (value < 1 || value > 2_147_483_647) {
-    throw new UsageError(`L'opzione --${name} deve essere un numero intero positivo.`);
-  }
-  return value;
-}
+import { positiveId, UsageError } from './options.js';
 
 /** The picture the operator names, relative to where the command was typed. */
 function readPicture(file: string): Buffer {

@@ -23,6 +23,7 @@ import { generatePassword, hashPassword, passwordProblem } from '../programme/pa
 import { catalogueCommands } from './catalogue-commands.js';
 import { readDocumentFile } from './document-file.js';
 import { mediaCommands } from './media-commands.js';
+import { mailCommands } from './mail-commands.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 import { registrationCommands } from './registration-commands.js';
 
@@ -349,4 +350,5 @@ export const commands: Record<string, Command> = {
   ...registrationCommands,
   ...catalogueCommands,
   ...mediaCommands,
+  ...mailCommands,
 };

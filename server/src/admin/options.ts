@@ -91,3 +91,12 @@ export class Options {
     return value as T;
   }
 }
+
+/** A record's id as an option: a positive integer that fits the database's ids. */
+export function positiveId(options: Options, name: string): number {
+  const value = options.integer(name);
+  if (value < 1 || value > 2_147_483_647) {
+    throw new UsageError(`L'opzione --${name} deve essere un numero intero positivo.`);
+  }
+  return value;
+}

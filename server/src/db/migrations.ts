@@ -391,5 +391,82 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_signup_requests': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('signup_requests'))
+          .addColumn('ragione_sociale', 'text', (c) => c.notNull())
+          .addColumn('partita_iva', 'text', (c) => c.notNull())
+          .addColumn('firstname', 'text', (c) => c.notNull())
+          .addColumn('lastname', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('cellulare', 'text', (c) => c.notNull())
+          // The version of the privacy notice the applicant consented to.
+          .addColumn('privacy_document_id', 'integer', (c) =>
+            c.notNull().references('documents.id'),
+          )
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('motivo', 'text')
+          .addColumn('installer_id', 'integer', (c) => c.references('installers.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('decided_at', 'text')
+          .addCheckConstraint(
+            'signup_requests_status',
+            sql`status in ('pending', 'approved', 'rejected')`,
+          )
+          .execute();
+        // One open request per e-mail, however close two of them arrive.
+        await db.schema
+          .createIndex('signup_requests_pending_email')
+          .on('signup_requests')
+          .column('email')
+          .unique()
+          .where(sql.ref('status'), '=', 'pending')
+          .execute();
+      },
+    },
+    '0018_mail': {
+      async up(db: Kysely<unknown>) {
+        // Mail to send, and sent: what it is about rather than its text, which is written when
+        // it goes out, so that no link's secret rests in the database.
+        await withId(db.schema.createTable('mails'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('signup_request_id', 'integer', (c) => c.references('signup_requests.id'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+          .addColumn('last_error', 'text')
+          .addColumn('subject', 'text')
+          .addColumn('file', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('sent_at', 'text')
+          .addCheckConstraint('mails_status', sql`status in ('pending', 'sent', 'failed')`)
+          .execute();
+        await db.schema
+          .createIndex('mails_status_next_attempt_at')
+          .on('mails')
+          .columns(['status', 'next_attempt_at'])
+          .execute();
+        await db.schema.createIndex('mails_recipient').on('mails').column('recipient').execute();
+
+        // Links that set a password: only a hash of their secret is kept.
+        await withId(db.schema.createTable('password_links'))
+          .addColumn('installer_id', 'integer', (c) =>
+            c.notNull().references('installers.id').onDelete('cascade'),
+          )
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .addCheckConstraint('password_links_purpose', sql`purpose in ('reset', 'welcome')`)
+          .execute();
+        await db.schema
+          .createIndex('password_links_installer_id')
+          .on('password_links')
+          .column('installer_id')
+          .execute();
+      },
+    },
   };
 }

@@ -256,6 +256,76 @@ export interface MediaChunksTable {
   data: Buffer;
 }
 
+export const signupStatuses = ['pending', 'approved', 'rejected'] as const;
+export type SignupStatus = (typeof signupStatuses)[number];
+
+/** A request to join the programme, sent from the sign-up page, until the operator decides. */
+export interface SignupRequestsTable {
+  id: Generated<number>;
+  ragione_sociale: string;
+  /** Eleven digits. */
+  partita_iva: string;
+  firstname: string;
+  lastname: string;
+  /** Normalised as the installers' e-mail. */
+  email: string;
+  /** +39 and the number's digits. */
+  cellulare: string;
+  /** The privacy notice in force that the applicant consented to. */
+  privacy_document_id: number;
+  status: SignupStatus;
+  /** The reason of a refusal, as the operator gave it. */
+  motivo: string | null;
+  /** The installer made on approval. */
+  installer_id: number | null;
+  created_at: IsoDate;
+  decided_at: IsoDate | null;
+}
+
+export const mailKinds = [
+  'password-reset',
+  'signup-received',
+  'signup-approved',
+  'signup-rejected',
+] as const;
+export type MailKind = (typeof mailKinds)[number];
+
+/**
+ * A mail to send or sent. Only what it is about is stored; its text is written when it goes out
+ * (a password link is made then, so that its secret never rests here).
+ */
+export interface MailsTable {
+  id: Generated<number>;
+  kind: MailKind;
+  recipient: string;
+  signup_request_id: number | null;
+  /** "pending" until sent; "failed" once every attempt has failed. */
+  status: 'pending' | 'sent' | 'failed';
+  attempts: ColumnType<number, number | undefined, number>;
+  /** When a sender may take it next: the retry's time, or the end of a sender's claim on it. */
+  next_attempt_at: IsoDate;
+  last_error: string | null;
+  subject: string | null;
+  /** The `.eml` file under `DATA_DIR/outbox/` where a mail went without SMTP. */
+  file: string | null;
+  created_at: IsoDate;
+  sent_at: IsoDate | null;
+}
+
+export type PasswordLinkPurpose = 'reset' | 'welcome';
+
+/** A single-use link that sets an installer's password; its secret is known by its hash only. */
+export interface PasswordLinksTable {
+  id: Generated<number>;
+  installer_id: number;
+  /** SHA-256 of the secret, base64url. */
+  token_hash: string;
+  purpose: PasswordLinkPurpose;
+  created_at: IsoDate;
+  expires_at: IsoDate;
+  used_at: IsoDate | null;
+}
+
 export interface Schema {
   installers: InstallersTable;
   companies: CompaniesTable;
@@ -276,6 +346,9 @@ export interface Schema {
   orders: OrdersTable;
   media: MediaTable;
   media_chunks: MediaChunksTable;
+  signup_requests: SignupRequestsTable;
+  mails: MailsTable;
+  password_links: PasswordLinksTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -295,3 +368,6 @@ export type Reward = Selectable<RewardsTable>;
 export type RewardVariant = Selectable<RewardVariantsTable>;
 export type Order = Selectable<OrdersTable>;
 export type Media = Selectable<MediaTable>;
+export type SignupRequest = Selectable<SignupRequestsTable>;
+export type Mail = Selectable<MailsTable>;
+export type PasswordLink = Selectable<PasswordLinksTable>;

@@ -1,20 +1,10 @@
+import { escapeHtml } from '../html.js';
+
 export type GiftCardPage =
   | { kind: 'unavailable' }
   | { kind: 'bad-link' }
   | { kind: 'rate-limited' }
   | { kind: 'password'; user: string; email: string; refused?: boolean };
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]!);
-}
 
 function body(page: GiftCardPage, helpDeskEmail: string): string {
   const help = `<p class="nota">Per assistenza scrivi a <a href="mailto:${escapeHtml(helpDeskEmail)}">${escapeHtml(helpDeskEmail)}</a>.</p>`;
