@@ -4,11 +4,15 @@ import { startServer, type RunningServer } from './server';
 export { expect };
 export { demoEmail, demoPassword } from './server';
 
-export const test = base.extend<object, { server: RunningServer }>({
+export const test = base.extend<
+  object,
+  { server: RunningServer; serverEnv: Record<string, string> }
+>({
+  /** Settings of the test server beyond the usual ones (a test file's SMTP server). */
+  serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer();
+    async ({ serverEnv }, use) => {
+      const server = await startServer(serverEnv);
       await use(server);
       try {
         // Whatever the tests did through the app and the operator's commands, every stored

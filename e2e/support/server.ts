@@ -44,7 +44,7 @@ function printedAddress(child: ChildProcess, output: () => string): Promise<stri
  * The real programme server with a fresh data folder and the demo set, on a loopback port that
  * the system chooses and the server reports.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-e2e-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -56,6 +56,8 @@ export async function startServer(): Promise<RunningServer> {
     LOG_LEVEL: 'warn',
     // Every test signs in several times from the same address.
     LOGIN_LIMIT_IP: '10000',
+    MAIL_LIMIT_IP: '10000',
+    ...extraEnv,
   };
   delete env['DATABASE_URL'];
   let output = '';
