@@ -75,8 +75,10 @@ describe('settings', () => {
       TRUST_PROXY: 'sì',
       LOCK_TIMEOUT: '0',
       DEMO_PASSWORD: 'demo',
+      SMTP_URL: 'http://posta:password-smtp@mail.esempio.it',
+      MAIL_FROM: 'Programma <nessuno>',
     });
-    expect(problems).toHaveLength(13);
+    expect(problems).toHaveLength(15);
     for (const [name, problem] of [
       ['PORT', 'numero intero'],
       ['TOKEN_TTL', 'durata'],
@@ -91,10 +93,13 @@ describe('settings', () => {
       ['LOCK_TIMEOUT', 'tra 1 e 600'],
       ['DEMO_PASSWORD', 'maiuscole'],
       ['JWT_SECRET', 'almeno 32'],
+      ['SMTP_URL', 'smtp://'],
+      ['MAIL_FROM', 'indirizzo e-mail'],
     ]) {
       expect(problems.find((p) => p.startsWith(name!))).toContain(problem);
     }
     expect(problems.join()).not.toContain('corto-segreto');
+    expect(problems.join()).not.toContain('password-smtp');
   });
 
   it('requires JWT_SECRET outside demo mode', () => {
