@@ -132,6 +132,24 @@ describe('asking for a recovery mail', () => {
     const bare = await t.app.inject({ url: '/recupera-password' });
     expect([bare.statusCode, bare.headers.location]).toEqual([303, '/recupera-password/']);
   });
+
+  it.each([
+    ['a JSON body', 'application/json', '{"email":"a@b.it"}', 415],
+    ['a body too large', 'application/x-www-form-urlencoded', `email=${'a'.repeat(20_000)}`, 413],
+  ])(
+    "answers %s with an Italian page, not the API's JSON",
+    async (_case, type, payload, status) => {
+      const reply = await t.app.inject({
+        method: 'POST',
+        url: '/recupera-password/',
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(textOf(reply.body)).toContain('Si è verificato un problema');
+    },
+  );
 });
 
 describe('the link of the mail', () => {

@@ -7,6 +7,8 @@ export type FormBody = Record<string, string>;
 
 /** Reads the bodies browsers post from forms, for the routes of this context only. */
 export function acceptFormPosts(app: FastifyInstance): void {
+  // Forms post nothing else: any other body is refused as such (415).
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
