@@ -170,7 +170,7 @@ describe('the sign-up request page', () => {
 });
 
 describe('the operator’s decision', () => {
-  async function pendingId(fields: Record<string, string>) {
+  async function pendingId(fields: ReturnType<typeof applicant>) {
     await send(fields);
     await mailFor(fields.email);
     return (await requestsFor(fields.email))[0]!.id;

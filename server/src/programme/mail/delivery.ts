@@ -38,6 +38,7 @@ export class MailDelivery {
   private running: Promise<void> | undefined;
   private again = false;
   private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
 
   constructor(
     private readonly database: Database,
@@ -57,6 +58,7 @@ export class MailDelivery {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     clearInterval(this.timer);
     await this.running;
     this.transport.close();
@@ -64,6 +66,8 @@ export class MailDelivery {
 
   /** Sends what is due soon, off the caller's path. */
   kick(): void {
+    // A request answered while the server closes leaves its mail to the next start.
+    if (this.stopped) return;
     if (this.running) {
       this.again = true;
       return;
