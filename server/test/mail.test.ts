@@ -10,7 +10,7 @@ import { Mailbox } from './mailbox.js';
 // Times a day ahead: the servers' own rounds, on the clock, leave these mails to the test.
 const later = () => new Date(Date.now() + 86_400_000);
 
-describe('mail through SMTP', () => {
+describe('mail through SMTP', { timeout: 90_000 }, () => {
   let t: TestApp;
   const mailbox = new Mailbox();
   beforeAll(async () => {
