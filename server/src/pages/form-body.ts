@@ -23,3 +23,11 @@ export function text(body: FormBody, name: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what it removes
   return value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g, '').trim();
 }
+
+export function emailProblem(email: string): string | undefined {
+  if (email === '') return "Inserisci l'indirizzo e-mail.";
+  if (email.length > 254 || !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) {
+    return "L'indirizzo e-mail non è valido: controlla di averlo scritto per intero, ad esempio nome@azienda.it.";
+  }
+  return undefined;
+}

@@ -1,6 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+/** What a form refused by the guard says: it comes back filled in, to be sent again. */
+export const expiredFormMessage =
+  'Il modulo è scaduto o non è stato inviato da questa pagina: controlla i dati e invialo di nuovo.';
+
 const cookieName = 'zp_moduli';
 const cookieShape = /^[A-Za-z0-9_-]{22}$/;
 

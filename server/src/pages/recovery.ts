@@ -2,8 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { setPasswordPath } from '../programme/mail/delivery.js';
-import { normaliseEmail } from '../programme/installers.js';
-import { countAttempt } from '../programme/login-attempts.js';
 import {
   inspectPasswordLink,
   usePasswordLink,
@@ -12,59 +10,15 @@ import {
 import { queuePasswordReset } from '../programme/password-reset.js';
 import { hashPassword, passwordProblem } from '../programme/passwords.js';
 import { setPassword } from '../programme/sessions.js';
-import { FormBody, text } from './form-body.js';
-import type { FormGuard } from './form-guard.js';
-import { field, html, page, problems, type Markup } from './frame.js';
+import { emailProblem, FormBody, text } from './form-body.js';
+import { expiredFormMessage, type FormGuard } from './form-guard.js';
+import { mailLimitWait, tooManyPage } from './mail-limit.js';
+import { field, html, page, problems } from './frame.js';
 import { seeOther, sendPage } from './reply.js';
 
 export const recoveryPath = '/recupera-password/';
 const sentPath = '/recupera-password/inviata';
 const donePath = '/recupera-password/fatto';
-
-const hour = 3_600_000;
-const expiredForm =
-  'Il modulo è scaduto o non è stato inviato da questa pagina: controlla i dati e invialo di nuovo.';
-
-export function emailProblem(email: string): string | undefined {
-  if (email === '') return "Inserisci l'indirizzo e-mail.";
-  if (email.length > 254 || !/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) {
-    return "L'indirizzo e-mail non è valido: controlla di averlo scritto per intero, ad esempio nome@azienda.it.";
-  }
-  return undefined;
-}
-
-/**
- * Counts a post of a form that sends mail, per address and per e-mail, in the database as the
- * sign-in attempts are; the seconds to wait when one is over its limit.
- */
-export async function mailLimitWait(
-  app: FastifyInstance,
-  config: Config,
-  request: FastifyRequest,
-  form: string,
-  email: string,
-): Promise<number | undefined> {
-  for (const [key, max] of [
-    [`${form}-ip:${request.ip}`, config.mailLimitPerIp],
-    [`${form}-email:${normaliseEmail(email)}`, config.mailLimitPerEmail],
-  ] as const) {
-    const { hits, retryAfter } = await countAttempt(app.database.db, key, Date.now(), hour);
-    if (hits > max) return retryAfter;
-  }
-  return undefined;
-}
-
-export function tooManyPage(helpDeskEmail: string, again: Markup): string {
-  return page({
-    title: 'Troppe richieste',
-    helpDeskEmail,
-    body: html`<p class="avviso" role="alert">
-        Sono arrivate troppe richieste in poco tempo da questa connessione o per questo indirizzo
-        e-mail. Riprova più tardi.
-      </p>
-      ${again}`,
-  });
-}
 
 const linkProblems: Record<Exclude<LinkState['state'], 'valid'>, string> = {
   used: 'Questo collegamento è già stato usato: ogni collegamento vale una volta sola.',
@@ -144,7 +98,7 @@ export function recoveryPages(app: FastifyInstance, config: Config, guard: FormG
     const body = request.body as FormBody;
     const email = text(body, 'email');
     if (!guard.accepts(request, body.csrf)) {
-      return sendPage(reply, 403, askPage(request, reply, { email, general: expiredForm }));
+      return sendPage(reply, 403, askPage(request, reply, { email, general: expiredFormMessage }));
     }
     const error = emailProblem(email);
     if (error) return sendPage(reply, 400, askPage(request, reply, { email, error }));
@@ -197,7 +151,7 @@ export function recoveryPages(app: FastifyInstance, config: Config, guard: FormG
     if (link.state !== 'valid') return sendPage(reply, 410, badLinkPage(link.state));
     const again = (status: number, errors: Parameters<typeof setPage>[4]) =>
       sendPage(reply, status, setPage(request, reply, secret, link.purpose, errors));
-    if (!guard.accepts(request, body.csrf)) return again(403, { general: expiredForm });
+    if (!guard.accepts(request, body.csrf)) return again(403, { general: expiredFormMessage });
 
     const password = body.password ?? '';
     const conferma = body.conferma ?? '';

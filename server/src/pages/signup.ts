@@ -9,10 +9,10 @@ import {
   submitSignupRequest,
   type SignupFields,
 } from '../programme/signups.js';
-import { FormBody, text } from './form-body.js';
-import type { FormGuard } from './form-guard.js';
+import { emailProblem, FormBody, text } from './form-body.js';
+import { expiredFormMessage, type FormGuard } from './form-guard.js';
 import { field, html, Markup, page, problems } from './frame.js';
-import { emailProblem, mailLimitWait, tooManyPage } from './recovery.js';
+import { mailLimitWait, tooManyPage } from './mail-limit.js';
 import { seeOther, sendPage } from './reply.js';
 
 export const signupPath = '/it/registers';
@@ -181,14 +181,7 @@ export function signupPages(app: FastifyInstance, config: Config, guard: FormGua
       return sendPage(
         reply,
         403,
-        formPage(
-          request,
-          reply,
-          privacy,
-          values,
-          {},
-          'Il modulo è scaduto o non è stato inviato da questa pagina: controlla i dati e invialo di nuovo.',
-        ),
+        formPage(request, reply, privacy, values, {}, expiredFormMessage),
       );
     }
     // Consent is to the text the applicant was shown: a newer one must be read first.
