@@ -28,6 +28,12 @@ async function mailFor(mailbox: Mailbox, email: string, count: number): Promise<
   return mailbox.to(email).at(-1)!;
 }
 
+const shot = (site: Page, name: string) =>
+  site.screenshot({
+    path: `${import.meta.dirname}/../.out/screens/page-${name}.png`,
+    fullPage: true,
+  });
+
 /** Taps a link of the login screen and follows the page the link opener opens. */
 async function followLoginLink(page: Page, name: string): Promise<Page> {
   await expect(loginForm(page).email).toBeVisible();
@@ -45,6 +51,7 @@ async function setPassword(site: Page, link: string, password: string) {
   await site.getByRole('button', { name: 'Imposta la password' }).click();
   await expect(site.locator('#password-errore')).toContainText('almeno 8 caratteri');
   await expectAccessible(site);
+  await shot(site, 'imposta-errore');
   await site.getByLabel('Nuova password').fill(password);
   await site.getByLabel('Ripeti la password').fill(password);
   await site.getByRole('button', { name: 'Imposta la password' }).click();
@@ -128,6 +135,7 @@ test('sign-up: from the login screen to a signed-in app, through the operator’
   await expect(site.locator('#privacy-errore')).toContainText("devi acconsentire all'informativa");
   await expect(site.getByLabel('Nome', { exact: true })).toHaveValue('Sara');
   await expectAccessible(site);
+  await shot(site, 'registers-errori');
 
   await site.getByText("Leggi l'informativa sulla privacy").click();
   await expect(site.locator('.documento')).toBeVisible();
