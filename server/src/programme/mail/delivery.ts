@@ -39,6 +39,8 @@ export class MailDelivery {
   private again = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** A queue out of reach (the database down) is told once, not at every look. */
+  private unreachable = false;
 
   constructor(
     private readonly database: Database,
@@ -73,8 +75,13 @@ export class MailDelivery {
       return;
     }
     this.running = this.deliverDue()
-      .then(() => undefined)
-      .catch((error: unknown) => this.log.warn({ err: error }, 'invio delle e-mail non riuscito'))
+      .then(() => {
+        this.unreachable = false;
+      })
+      .catch((error: unknown) => {
+        if (!this.unreachable) this.log.warn({ err: error }, 'coda delle e-mail non raggiungibile');
+        this.unreachable = true;
+      })
       .finally(() => {
         this.running = undefined;
         if (this.again) {
