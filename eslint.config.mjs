@@ -12,6 +12,9 @@ export default tseslint.config(
       'data/**',
       '**/test-results/**',
       'bench/.work/**',
+      // the native projects and the web files copied into them
+      'android/**',
+      'ios/**',
     ],
   },
   {

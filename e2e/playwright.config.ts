@@ -20,6 +20,9 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'it-IT',
+    // The app's service worker would answer the page's requests itself, out of reach of
+    // page.route(); the tests of the installed web app allow it in a context of their own.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'off',
   },

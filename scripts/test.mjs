@@ -50,6 +50,7 @@ const checks = [
   ['types: app tests', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.spec.json']],
   ['types: server', 'npx', ['tsc', '--noEmit', '-p', 'server']],
   ['types: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
+  ['types: native config', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
 ];
 
 /** Side by side, each printed whole when it ends, so the output stays readable. */

@@ -2,15 +2,18 @@
 // imports (Angular's build names only some, so the rest would be asked for only once main.js
 // had arrived), a start without a stored token fetches the login screen's chunks beside them,
 // and every text file gets brotli and gzip copies for the server to pick from by the browser's
-// Accept-Encoding.
+// Accept-Encoding. The service worker's list of files and their hashes is made again after
+// index.html has changed, or the worker would refuse the page as corrupt.
 //
 //   node scripts/finish-build.mjs <output path> [--signed-out-entry <source of a lazy route>]
 //                                 [--after-sign-in <source of a lazy part>]...
 //
 // The output path is the build's `outputPath` (it holds stats.json and browser/).
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
 import { readBuildGraph } from './build-graph.mjs';
@@ -88,8 +91,37 @@ function rewriteIndex() {
   return imported.length;
 }
 
+function refreshServiceWorkerManifest() {
+  if (!existsSync(join(browserDir, 'ngsw.json'))) return;
+  const require = createRequire(import.meta.url);
+  const worker = join(require.resolve('@angular/service-worker/package.json'), '..');
+  // The generator reads both paths relative to where it runs.
+  const appDir = new URL('..', import.meta.url).pathname;
+  const { status } = spawnSync(
+    process.execPath,
+    [
+      join(worker, 'ngsw-config.js'),
+      relative(appDir, resolve(browserDir)),
+      'ngsw-config.json',
+      '/',
+    ],
+    { cwd: appDir, stdio: 'inherit' },
+  );
+  if (status !== 0) throw new Error('ngsw.json non rigenerato');
+}
+
 // Pictures, fonts and archives are compressed already.
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.wasm']);
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.wasm',
+]);
 
 function* filesUnder(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -122,6 +154,7 @@ function precompress() {
 }
 
 const preloaded = rewriteIndex();
+refreshServiceWorkerManifest();
 const { before, after } = precompress();
 console.log(
   `index.html precarica ${preloaded} file; testi compressi: ${Math.round(before / 1024)} KiB -> ` +

@@ -1,8 +1,11 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { RootShell } from './app/shell/root-shell/root-shell';
 import { APP_SETTINGS, loadAppSettings } from './app/core/settings';
 import { reloadForNewBuild } from './app/core/stale-build';
+import { registerServiceWorker } from './app/core/service-worker';
 
 // Code fetched later than the router's screens (deferred parts of the frame) may meet a newer
 // build on the server as well.
@@ -16,4 +19,8 @@ loadAppSettings()
       providers: [...appConfig.providers, { provide: APP_SETTINGS, useValue: settings }],
     }),
   )
+  // The native shell has the app's files on the device already; `ng serve` builds no worker.
+  .then(() => {
+    if (!isDevMode() && !Capacitor.isNativePlatform()) registerServiceWorker();
+  })
   .catch((err: unknown) => console.error(err));

@@ -21,9 +21,12 @@ function reloadedAt(storage: Storage): number {
  * and only while the server answers, so a lost network keeps the page and its messages.
  */
 export async function reloadForNewBuild(error: unknown, win: Window = window): Promise<boolean> {
-  if (!isMissingChunk(error) || Date.now() - reloadedAt(win.sessionStorage) < 60_000) {
-    return false;
-  }
+  return isMissingChunk(error) && reloadOnce(win);
+}
+
+/** The reload of `reloadForNewBuild`, with its limits, for any sign that the build is gone. */
+export async function reloadOnce(win: Window = window): Promise<boolean> {
+  if (Date.now() - reloadedAt(win.sessionStorage) < 60_000) return false;
   try {
     const reply = await win.fetch('index.html', { method: 'HEAD', cache: 'no-store' });
     if (!reply.ok) return false;

@@ -11,6 +11,17 @@ export class DeviceService {
     return Capacitor.isNativePlatform();
   }
 
+  /**
+   * Android's back button goes back in the web view's history unless the app listens to it.
+   * With a listener, the native shell hands each press to the page as a "backbutton" event,
+   * which the UI kit passes to its back handlers by priority (the guard of the login and home
+   * screens above all).
+   */
+  async routeBackButton(): Promise<void> {
+    if (!this.isNative()) return;
+    await App.addListener('backButton', () => undefined);
+  }
+
   exitApp(): Promise<void> {
     return App.exitApp();
   }

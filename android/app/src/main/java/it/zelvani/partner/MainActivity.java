@@ -1,0 +1,5 @@
+package it.zelvani.partner;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
