@@ -116,6 +116,20 @@ const suites = [
     },
   },
   {
+    // The native projects as committed, and what a native build takes of the web build.
+    name: 'native',
+    async run() {
+      const { code, output } = await run('node', [
+        '--test',
+        '--test-reporter=tap',
+        'scripts/native-projects.test.mjs',
+      ]);
+      const count = (label) =>
+        Number(new RegExp(`^# ${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
+      return counted(count('pass'), count('fail'), code);
+    },
+  },
+  {
     name: 'browser',
     async run() {
       buildApp();

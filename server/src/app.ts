@@ -4,11 +4,12 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, securityHeaders } from './client-errors.js';
 import type { Config } from './config.js';
 import { loggerOptions, RequestLines } from './logging.js';
-import { openapiOptions } from './openapi.js';
+import { docsOptions, openapiOptions } from './openapi.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
 import { pagesPlugin } from './pages/index.js';
@@ -99,6 +100,7 @@ export function buildApp(config: Config): FastifyInstance {
     return payload;
   });
   app.register(swagger, openapiOptions);
+  app.register(swaggerUi, docsOptions);
   app.register(fastifyStatic, appFiles(config));
 
   app.register(databasePlugin, { config });

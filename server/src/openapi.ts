@@ -1,4 +1,5 @@
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import type { FastifySwaggerUiOptions } from '@fastify/swagger-ui';
 import { bearerScheme, brandCode } from './routes/schemas.js';
 
 type Json = Record<string, unknown>;
@@ -71,4 +72,14 @@ export const openapiOptions: FastifyDynamicSwaggerOptions = {
   },
   transformObject: (documents) =>
     describeAsServed((documents as { openapiObject: Json }).openapiObject),
+};
+
+/**
+ * The same document to read and try at `/docs`. Swagger UI's files come from its package, not
+ * from outside; it checks the document with no outside validator.
+ */
+export const docsOptions: FastifySwaggerUiOptions = {
+  routePrefix: '/docs',
+  uiConfig: { validatorUrl: null, deepLinking: false, docExpansion: 'list' },
+  theme: { title: 'Zelvani Partner: API' },
 };

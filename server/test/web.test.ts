@@ -25,6 +25,9 @@ describe('with the app built', () => {
     mkdirSync(path.join(appDir, 'assets/i18n'), { recursive: true });
     writeFileSync(path.join(appDir, 'assets/i18n/it.json'), '{}');
     writeFileSync(path.join(appDir, 'assets/settings.json'), '{"apiUrl":"dal build"}');
+    withCopies('manifest.webmanifest', '{"name":"Zelvani Partner"}');
+    writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    withCopies('ngsw.json', '{"configVersion":1}');
     t = await startApp({
       APP_DIR: appDir,
       PUBLIC_URL: 'https://partner.zelvani.it/',
@@ -153,6 +156,38 @@ describe('with the app built', () => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(404);
     expect(reply.body).not.toContain('test-secret');
+  });
+
+  it.each([
+    ['/manifest.webmanifest', 'application/manifest+json', '{"name":"Zelvani Partner"}'],
+    ['/ngsw-worker.js', 'application/javascript', 'self.addEventListener("fetch", () => {});'],
+    ['/ngsw.json?ngsw-cache-bust=0.123', 'application/json', '{"configVersion":1}'],
+  ])(
+    'GET %s: the installed web app’s file, as %s, checked again each time',
+    async (url, type, body) => {
+      for (const accepted of ['gzip, deflate, br', 'identity']) {
+        const reply = await get(url, { 'accept-encoding': accepted });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.headers['content-type']).toContain(type);
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        const encoding = reply.headers['content-encoding'];
+        const raw = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : reply.rawPayload;
+        expect(raw.toString()).toBe(body);
+      }
+    },
+  );
+
+  it('shows the API document in Swagger UI at /docs, from the same document', async () => {
+    const page = await get('/docs/');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('swagger-ui-bundle.js');
+    const document = await get('/docs/json');
+    expect(document.json()).toEqual((await get('/openapi.json')).json());
+    // The UI's own files come from the server, under the same policy as the app.
+    const bundle = await get('/docs/static/swagger-ui-bundle.js');
+    expect(bundle.statusCode).toBe(200);
+    expect(bundle.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
   it('describes the API in OpenAPI, from the routes’ own schemas', async () => {
