@@ -136,6 +136,7 @@ describe('the web files of a native build', () => {
         'index.html.gz',
         'main-AB12CD34.js',
         'main-AB12CD34.js.map',
+        'sw.js',
         'ngsw-worker.js',
         'ngsw.json',
         'safety-worker.js',

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 
 // The phone has every file on the device already: no service worker, no precompressed copies.
 const serviceWorker = new Set([
+  'sw.js',
   'ngsw-worker.js',
   'ngsw.json',
   'safety-worker.js',

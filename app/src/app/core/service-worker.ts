@@ -22,7 +22,7 @@ export function registerServiceWorker(win: Window = window): void {
     }
   });
   const register = () => {
-    workers.register('ngsw-worker.js', { scope: './' }).catch((error: unknown) => {
+    workers.register('sw.js', { scope: './' }).catch((error: unknown) => {
       console.error('Service worker non registrato', error);
     });
   };
