@@ -42,9 +42,9 @@ function printedAddress(child: ChildProcess, output: () => string): Promise<stri
 
 /**
  * The real programme server with a fresh data folder and the demo set, on a loopback port that
- * the system chooses and the server reports.
+ * the system chooses and the server reports; `extraEnv` adds to or replaces its environment.
  */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvani-e2e-data-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,

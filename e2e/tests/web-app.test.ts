@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -95,7 +96,6 @@ test.describe('the installed web app', () => {
       await expect(page.goto(`${server.url}${path}`), path).rejects.toThrow(/net::ERR_/);
     }
     const offline = await browser.context.newPage();
-    await page.close();
     await offline.goto(server.url);
     const form = loginForm(offline);
     await expect(form.email).toBeVisible();
@@ -106,4 +106,69 @@ test.describe('the installed web app', () => {
     await expect(offline.locator('ion-toast')).toContainText('Il server non risponde');
     await screenshot(offline, 'web-app-offline-start');
   });
+});
+
+/** The build as the server would serve it after an update, in a folder of its own. */
+function deployableBuild() {
+  const dir = mkdtempSync(join(tmpdir(), 'zelvani-build-'));
+  cpSync(join(import.meta.dirname, '..', '..', 'app', 'dist', 'zelvani-partner', 'browser'), dir, {
+    recursive: true,
+  });
+  return {
+    dir,
+    /** A new build whose only change is one text of the table, as a deployment would leave it. */
+    deployNewText(from: string, to: string) {
+      const table = join(dir, 'assets', 'i18n', 'it.json');
+      const text = readFileSync(table, 'utf8').replace(from, to);
+      const manifestFile = join(dir, 'ngsw.json');
+      const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as {
+        hashTable: Record<string, string>;
+      };
+      manifest.hashTable['/assets/i18n/it.json'] = createHash('sha1').update(text).digest('hex');
+      for (const [file, content] of [
+        [table, text],
+        [manifestFile, JSON.stringify(manifest)],
+      ] as const) {
+        writeFileSync(file, content);
+        rmSync(`${file}.br`, { force: true });
+        rmSync(`${file}.gz`, { force: true });
+      }
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+test('a new build is fetched in the background and shown from the next start', async () => {
+  const build = deployableBuild();
+  const server = await startServer({ APP_DIR: build.dir });
+  const browser = await installedBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(server.url);
+    await expect(page.getByText('Login al tuo account')).toBeVisible();
+    await appCached(page);
+    // The worker's own report (its debug page, which it answers without counting it as use).
+    const state = () => page.evaluate(async () => (await fetch('ngsw/state')).text());
+    const latest = async () => /Latest manifest hash: (\S+)/.exec(await state())?.[1];
+    // Its check for updates after this start is done, so only the next start may find the new build.
+    await expect
+      .poll(async () => /Task queue:\n \*/.test(await state()), { timeout: 20_000 })
+      .toBe(false);
+    const before = await latest();
+    expect(before).toBeTruthy();
+
+    build.deployNewText('Login al tuo account', 'Accedi al tuo account');
+    // This start still shows the build it has, whole, and meanwhile fetches the new one.
+    await page.reload();
+    await expect(page.getByText('Login al tuo account')).toBeVisible();
+    await expect.poll(latest, { timeout: 20_000 }).not.toBe(before);
+
+    const next = await browser.context.newPage();
+    await next.goto(server.url);
+    await expect(next.getByText('Accedi al tuo account')).toBeVisible();
+  } finally {
+    await browser.close();
+    await server.stop();
+    build.remove();
+  }
 });
