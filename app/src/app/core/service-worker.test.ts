@@ -1,0 +1,52 @@
+import { registerServiceWorker } from './service-worker';
+
+/** A window whose service-worker container can be made to speak, and whose server answers. */
+function fakeWindow(readyState: DocumentReadyState) {
+  const workers = new EventTarget() as EventTarget & { register: ReturnType<typeof vi.fn> };
+  workers.register = vi.fn(() => Promise.resolve({}));
+  const page = new EventTarget();
+  const reload = vi.fn();
+  const stored = new Map<string, string>();
+  const win = Object.assign(page, {
+    navigator: { serviceWorker: workers },
+    document: { readyState },
+    sessionStorage: {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => stored.set(key, value),
+    },
+    fetch: vi.fn(() => Promise.resolve({ ok: true })),
+    location: { reload },
+  }) as unknown as Window;
+  return { win, workers, page, reload };
+}
+
+describe('the service worker', () => {
+  it('is registered once the page has loaded, not before', () => {
+    const { win, workers, page } = fakeWindow('interactive');
+    registerServiceWorker(win);
+    expect(workers.register).not.toHaveBeenCalled();
+    page.dispatchEvent(new Event('load'));
+    expect(workers.register).toHaveBeenCalledWith('sw.js', { scope: './' });
+  });
+
+  it('reloads the page once when the worker can no longer serve its build', async () => {
+    const { win, workers, reload } = fakeWindow('complete');
+    registerServiceWorker(win);
+    const say = (data: unknown) => workers.dispatchEvent(new MessageEvent('message', { data }));
+    say({ type: 'VERSION_READY' });
+    say(null);
+    expect(win.fetch).not.toHaveBeenCalled();
+    say({ type: 'UNRECOVERABLE_STATE' });
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    // As for a missing chunk: not again within the minute, so a broken build cannot loop.
+    say({ type: 'UNRECOVERABLE_STATE' });
+    await Promise.resolve();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('is left out where the browser has none', () => {
+    const { win } = fakeWindow('complete');
+    (win.navigator as { serviceWorker?: unknown }).serviceWorker = undefined;
+    expect(() => registerServiceWorker(win)).not.toThrow();
+  });
+});
