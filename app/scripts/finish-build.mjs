@@ -91,18 +91,39 @@ function rewriteIndex() {
   return imported.length;
 }
 
+/**
+ * The scripts a start fetches by itself: main's, and with a signed-out entry the login screen's
+ * and those of what follows a sign-in (the signed-out preload asks for both). The service
+ * worker keeps these at once, from the browser's cache where the page has them already, and
+ * every other screen's once it is opened: so installing it adds nothing to a slow first visit.
+ */
+function startScripts() {
+  const entries = ['src/main.ts'];
+  if (values['signed-out-entry'])
+    entries.push(values['signed-out-entry'], ...values['after-sign-in']);
+  return closureOf(entries, new Set());
+}
+
+/** ngsw.json made again from ngsw-config.json, the start's scripts added to its "app" group. */
 function refreshServiceWorkerManifest() {
   if (!existsSync(join(browserDir, 'ngsw.json'))) return;
+  const appDir = new URL('..', import.meta.url).pathname;
+  const config = JSON.parse(readFileSync(join(appDir, 'ngsw-config.json'), 'utf8'));
+  const group = config.assetGroups.find((g) => g.name === 'app');
+  if (!group) throw new Error('ngsw-config.json senza il gruppo "app"');
+  group.resources.files.push(...startScripts().map((file) => `/${file}`));
+  const configFile = join(outputPath, 'ngsw-config.json');
+  writeFileSync(configFile, JSON.stringify(config));
+
   const require = createRequire(import.meta.url);
   const worker = join(require.resolve('@angular/service-worker/package.json'), '..');
   // The generator reads both paths relative to where it runs.
-  const appDir = new URL('..', import.meta.url).pathname;
   const { status } = spawnSync(
     process.execPath,
     [
       join(worker, 'ngsw-config.js'),
       relative(appDir, resolve(browserDir)),
-      'ngsw-config.json',
+      relative(appDir, resolve(configFile)),
       '/',
     ],
     { cwd: appDir, stdio: 'inherit' },
