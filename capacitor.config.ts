@@ -31,7 +31,7 @@ const config: CapacitorConfig = {
   webDir: 'app/dist/native',
   server: { androidScheme: 'https' },
   android: { includePlugins: plugins },
-  ios: { includePlugins: plugins, contentInset: 'never' },
+  ios: { includePlugins: plugins },
   plugins: {
     // The app hides it itself once it has started, with a fade of its own.
     SplashScreen: {
