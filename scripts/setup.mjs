@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { unlinkNode22 } from './keep-node20.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 const appIndex = join(root, 'app', 'dist', 'zelvani-partner', 'browser', 'index.html');
@@ -35,6 +36,7 @@ function newestChange(dir) {
 
 /** Installs the packages when nothing is installed yet or the lock file changed since. */
 export function installPackages() {
+  unlinkNode22();
   const installed = modified(join(root, 'node_modules', '.package-lock.json'));
   const lock = join(root, 'package-lock.json');
   if (installed === 0 || installed < modified(lock)) {
