@@ -15,6 +15,7 @@ export default tseslint.config(
       // the native projects and the web files copied into them
       'android/**',
       'ios/**',
+      'server/contract/generated/**',
     ],
   },
   {

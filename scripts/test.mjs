@@ -53,16 +53,24 @@ const checks = [
   ['types: native config', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
 ];
 
+// First, alone: the server's OpenAPI document linted, and the typed client generated from it
+// that the server's type check then compiles the contract check against.
+const documentCheck = [
+  'openapi: lint, typed client',
+  'npm',
+  ['run', '-s', '-w', 'server', 'document'],
+];
+
+async function runCheck([label, command, args]) {
+  const { code, output } = await run(command, args, { quiet: true });
+  if (code !== 0) process.stdout.write(output);
+  console.log(`${code === 0 ? 'ok' : 'FAILED'}: ${label}`);
+  return code === 0 ? undefined : label;
+}
+
 /** Side by side, each printed whole when it ends, so the output stays readable. */
 async function staticChecks() {
-  const results = await Promise.all(
-    checks.map(async ([label, command, args]) => {
-      const { code, output } = await run(command, args, { quiet: true });
-      if (code !== 0) process.stdout.write(output);
-      console.log(`${code === 0 ? 'ok' : 'FAILED'}: ${label}`);
-      return code === 0 ? undefined : label;
-    }),
-  );
+  const results = [await runCheck(documentCheck), ...(await Promise.all(checks.map(runCheck)))];
   return results.filter((label) => label !== undefined);
 }
 
@@ -171,7 +179,7 @@ rmSync(reports, { recursive: true, force: true });
 if (selected('static')) {
   console.log(
     failedChecks.length === 0
-      ? `static checks: all ${checks.length} ok`
+      ? `static checks: all ${checks.length + 1} ok`
       : `static checks: FAILED ${failedChecks.join(', ')}`,
   );
 }

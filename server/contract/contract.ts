@@ -1,4 +1,6 @@
+import { Ajv } from 'ajv';
 import { brandCode } from '../src/routes/schemas.js';
+import { beforeRouting, rawExchange } from './before-routing.js';
 
 /** One request to the server, made through the contract tester. */
 export interface Call {
@@ -54,6 +56,8 @@ interface Operation {
   path: RegExp;
   method: string;
   statuses: string[];
+  /** The schema of each status's JSON reply, where it has one. */
+  replySchemas: Record<string, Json | undefined>;
   tokenRequired: boolean;
   /** The body limit the document tells, for routes that read a body. */
   bodyLimit: number | undefined;
@@ -77,6 +81,13 @@ function operationsOf(document: Json): Operation[] {
         path: new RegExp(`^${pattern}$`),
         method: method.toUpperCase(),
         statuses: Object.keys(operation.responses as Json),
+        replySchemas: Object.fromEntries(
+          Object.entries(operation.responses as Record<string, Json>).map(([status, reply]) => [
+            status,
+            ((reply.content as Json | undefined)?.['application/json'] as Json | undefined)
+              ?.schema as Json | undefined,
+          ]),
+        ),
         tokenRequired: security.length > 0 && security.every((s) => Object.keys(s).length > 0),
         bodyLimit: operation['x-body-limit'] as number | undefined,
       });
@@ -116,6 +127,8 @@ export class Contract {
     { call: Call; status: number; once: boolean }
   >();
   private demoToken: Promise<string> | undefined;
+  /** Statuses shown once for every operation: the server answers them before any route. */
+  private readonly shownForAll = new Set<string>();
 
   private readonly proxyUrl: string;
   /** The demo installer's sign-in. */
@@ -283,12 +296,60 @@ export class Contract {
     }
   }
 
+  /**
+   * What the server answers before routing, sent to it straight (the tester cannot carry
+   * these): each reply must be one that every operation documents, in the shape it documents.
+   */
+  async checkBeforeRouting(servers: { url: string; slowUrl: string }): Promise<void> {
+    const ajv = new Ajv({ strict: false });
+    for (const request of beforeRouting) {
+      const reply = await rawExchange(
+        'slow' in request ? servers.slowUrl : servers.url,
+        request.bytes,
+      );
+      const problems: string[] = [];
+      if (reply.status !== request.status) {
+        problems.push(`il server ha risposto ${reply.status} invece di ${request.status}`);
+      }
+      if (!reply.contentType?.startsWith('application/json')) {
+        problems.push(`risposta di tipo ${reply.contentType ?? 'nessuno'} invece di JSON`);
+      }
+      let body: unknown;
+      try {
+        body = JSON.parse(reply.body);
+      } catch {
+        problems.push(`corpo che non è JSON: ${reply.body.slice(0, 200)}`);
+      }
+      for (const operation of this.operations) {
+        const schema = operation.replySchemas[String(request.status)];
+        if (!schema) {
+          problems.push(`${operation.key} non documenta ${request.status} con un corpo JSON`);
+        } else if (body !== undefined && !ajv.validate(schema, body)) {
+          problems.push(`${operation.key}: ${ajv.errorsText()}`);
+        }
+      }
+      this.exchanges.push({
+        name: `prima di ogni via: ${request.name}`,
+        operation: undefined,
+        expected: { status: request.status },
+        status: reply.status,
+        problems,
+      });
+      if (problems.length === 0) this.shownForAll.add(String(request.status));
+    }
+  }
+
   /** Every operation's every documented status, unless some exchange has shown it. */
   unexercised(): string[] {
     const seen = new Set(this.exchanges.map((e) => `${e.operation} ${e.status}`));
     return this.operations
       .flatMap((o) => o.statuses.map((s) => `${o.key} ${s}`))
-      .filter((reply) => !seen.has(reply) && !this.uncheckable.has(reply));
+      .filter(
+        (reply) =>
+          !seen.has(reply) &&
+          !this.uncheckable.has(reply) &&
+          !this.shownForAll.has(reply.slice(reply.lastIndexOf(' ') + 1)),
+      );
   }
 
   private async send(call: Call): Promise<Reply> {

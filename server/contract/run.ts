@@ -34,7 +34,7 @@ const prismCli = path.join(
   'dist/index.js',
 );
 
-function startServer(dataDir: string): Promise<Started> {
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
   return startListening(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
     env: {
@@ -47,6 +47,7 @@ function startServer(dataDir: string): Promise<Started> {
       LOG_LEVEL: 'warn',
       LOGIN_LIMIT_IP: '10000',
       LOGIN_LIMIT_EMAIL: String(loginLimitPerEmail),
+      ...env,
     },
     address: /in ascolto su (http:\/\/\S+)/,
   });
@@ -112,6 +113,10 @@ try {
   });
   await runGroups(contract);
   await contract.checkCallingRules();
+  // A second process on the same database, whose requests may take one second to arrive.
+  const slow = await startServer(dataDir, { REQUEST_TIMEOUT: '1' });
+  started.push(slow);
+  await contract.checkBeforeRouting({ url: server.url, slowUrl: slow.url });
   await breakDatabase(dataDir);
   await contract.checkServerErrors();
   contract.noteDatabaseFailures();

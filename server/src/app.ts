@@ -99,7 +99,7 @@ export function buildApp(config: Config): FastifyInstance {
     }
     return payload;
   });
-  app.register(swagger, openapiOptions);
+  app.register(swagger, openapiOptions(config));
   app.register(swaggerUi, docsOptions);
   app.register(fastifyStatic, appFiles(config));
 

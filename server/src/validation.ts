@@ -1,13 +1,23 @@
-import { Ajv, type ErrorObject } from 'ajv';
+import { Ajv, type ErrorObject, type Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
+import { refusalKeyword, refusalOf } from './routes/refusal.js';
 
 // Bodies are JSON and must carry the right types: a number where a text is expected is an
-// error, not something to coerce. Query texts and path parameters are coerced to their types.
+// error, not something to coerce. Query texts and path parameters hold integers only in their
+// canonical decimal spelling (see `canonicalIntegers`), as the document declares them.
 // Fields that a schema does not name are dropped, whatever the schema says of them: a route
 // sees only what it declares, and a client that sends more is not refused. (So a union of two
 // object shapes would lose the second one's fields: declare one object with optional fields.)
-const bodyAjv = new Ajv({ coerceTypes: false, removeAdditional: 'all', useDefaults: true });
-const textAjv = new Ajv({ coerceTypes: 'array', removeAdditional: 'all', useDefaults: true });
+// `verbose` keeps the failing schema in each error, for the field's own refusal text.
+const ajvOptions: Options = {
+  coerceTypes: false,
+  removeAdditional: 'all',
+  useDefaults: true,
+  verbose: true,
+};
+const bodyAjv = new Ajv(ajvOptions);
+const textAjv = new Ajv(ajvOptions);
+for (const ajv of [bodyAjv, textAjv]) ajv.addKeyword(refusalKeyword);
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -32,8 +42,41 @@ interface Validate {
   errors?: ErrorObject[] | null;
 }
 
+/** An integer as a query or a path writes it: no sign but a minus, no leading zero, no blank. */
+const integerText = /^(0|-?[1-9][0-9]*)$/;
+
+/**
+ * Turns the texts of a query or of path parameters into the integers their schema declares,
+ * when they are written as one (`0x1`, ` 1`, `1e0` and `01` stay texts, which the schema
+ * then refuses). Only flat objects of texts and integers are declared there.
+ */
+function canonicalIntegers(schema: Record<string, unknown>): (data: unknown) => void {
+  const properties = Object.entries(
+    (schema.properties ?? {}) as Record<string, { type?: unknown }>,
+  );
+  for (const [name, property] of properties) {
+    if (property.type !== undefined && property.type !== 'string' && property.type !== 'integer') {
+      throw new Error(`${name}: una query o un parametro dichiara solo testi e numeri interi.`);
+    }
+  }
+  const integers = properties.filter(([, p]) => p.type === 'integer').map(([name]) => name);
+  return (data) => {
+    if (typeof data !== 'object' || data === null) return;
+    const fields = data as Record<string, unknown>;
+    for (const name of integers) {
+      const value = fields[name];
+      if (typeof value === 'string' && integerText.test(value)) {
+        const number = Number(value);
+        if (Number.isSafeInteger(number)) fields[name] = number;
+      }
+    }
+  };
+}
+
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
-  const validateSchema = (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+  const body = httpPart === 'body';
+  const validateSchema = (body ? bodyAjv : textAjv).compile(schema);
+  const coerce = body ? () => {} : canonicalIntegers(schema as Record<string, unknown>);
   const validate: Validate = (data) => {
     const path = unstorableText(data);
     if (path !== undefined) {
@@ -42,6 +85,7 @@ export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpP
       ];
       return false;
     }
+    coerce(data);
     const valid = validateSchema(data);
     validate.errors = validateSchema.errors;
     return valid;
@@ -79,12 +123,19 @@ function unionTypeError(errors: ErrorObject[]): ErrorObject | undefined {
   return { ...branches[0]!, params: { type: types } };
 }
 
+/** What a field's own refusal text tells of: its form, not its type, length limit or range. */
+const formKeywords = new Set(['pattern', 'format', 'minLength', 'const', 'enum']);
+
 /** The Italian text for the first schema violation of a request part. */
 export function validationMessage(errors: ErrorObject[], context: string | undefined): string {
   const error = unionTypeError(errors) ?? errors[0];
   if (!error) return 'I dati inviati non sono validi.';
   const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
   const params = error.params as Record<string, unknown>;
+  // A value of the right type and size whose form its field refuses: the field's own text,
+  // where it has one.
+  const own = refusalOf(error.parentSchema);
+  if (own !== undefined && formKeywords.has(error.keyword)) return own;
   if (field === '' && error.keyword === 'type') {
     return context === 'body'
       ? 'Il corpo della richiesta deve essere un oggetto JSON.'

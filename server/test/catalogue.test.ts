@@ -120,7 +120,7 @@ describe('ElencoProdotti', () => {
 });
 
 describe('reward pictures', () => {
-  it('serves a stored picture by its name, and nothing by any other name', async () => {
+  it('serves a stored picture by its name, nothing by a name never given, and refuses any other', async () => {
     const name = await storeRewardPicture(t.database.db, pixel);
     const found = await t.app.inject({ url: `/media/rewards/${name}` });
     expect(found.statusCode).toBe(200);
@@ -135,13 +135,18 @@ describe('reward pictures', () => {
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
 
+    const never = await t.app.inject({
+      url: '/media/rewards/00000000-0000-0000-0000-000000000000.jpg',
+    });
+    expect(never.statusCode).toBe(404);
     for (const url of [
-      '/media/rewards/00000000-0000-0000-0000-000000000000.jpg',
       '/media/rewards/..%2f..%2fzelvani.sqlite',
       '/media/rewards/jwt-secret',
       `/media/rewards/${name.toUpperCase()}`,
     ]) {
-      expect((await t.app.inject({ url })).statusCode, url).toBe(404);
+      const reply = await t.app.inject({ url });
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.json().message).toMatch(/name non è nel formato atteso/);
     }
   });
 });

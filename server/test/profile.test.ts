@@ -142,7 +142,11 @@ describe('GET Profilo', () => {
     const reply =
       method === 'GET'
         ? await apiGet(t.app, url)
-        : await apiPost(t.app, url, { data: '', Password1: '', Password2: '' });
+        : await apiPost(t.app, url, {
+            data: 'data:image/jpeg;base64,',
+            Password1: '',
+            Password2: '',
+          });
     expect(reply.statusCode).toBe(401);
   });
 });

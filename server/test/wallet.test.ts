@@ -270,6 +270,17 @@ describe('Movimenti', () => {
     expect(await names(query)).toEqual(expected);
   });
 
+  it('takes the leap days the calendar has', async () => {
+    for (const day of ['2024-02-29', '2000-02-29', '2024-02-29T23:59:59+18:00']) {
+      const reply = await apiGet(t.app, 'Movimenti', token, { dataGreaterThanOrEqualTo: day });
+      expect(reply.statusCode, day).toBe(200);
+    }
+    for (const day of ['1900-02-29', '2100-02-29']) {
+      const reply = await apiGet(t.app, 'Movimenti', token, { dataGreaterThanOrEqualTo: day });
+      expect(reply.statusCode, day).toBe(400);
+    }
+  });
+
   it('pages within a filter', async () => {
     expect(await names({ dataGreaterThanOrEqualTo: '2024-03-10', skip: '1', take: '2' })).toEqual([
       'e',
@@ -277,22 +288,29 @@ describe('Movimenti', () => {
     ]);
   });
 
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ skip: '-1' }, /skip deve valere almeno 0/],
     [{ skip: 'dieci' }, /skip deve essere un numero intero/],
     [{ skip: '1.5' }, /skip deve essere un numero intero/],
-    [{ skip: '1e30' }, /skip può valere al massimo/],
+    [{ skip: '10000000' }, /skip può valere al massimo/],
+    // Integers only as a query writes one: no other spelling that a number could be read from.
+    ...['1e30', '1e999', 'Infinity', '0x1', ' 1', '1 ', '1e0', '01', '+1', '-0', '1.0'].map(
+      (skip): [Record<string, string>, RegExp] => [{ skip }, /skip deve essere un numero intero/],
+    ),
+    [{ take: 'Infinity' }, /take deve essere un numero intero/],
     [{ take: '0' }, /take deve valere almeno 1/],
     [{ take: '101' }, /take può valere al massimo 100/],
     [{ take: '' }, /take deve essere un numero intero/],
-    [{ dataGreaterThanOrEqualTo: 'ieri' }, /dataGreaterThanOrEqualTo non è nel formato atteso/],
+    [{ dataGreaterThanOrEqualTo: 'ieri' }, /dataGreaterThanOrEqualTo non è una data valida/],
+    [{ dataGreaterThanOrEqualTo: '2023-02-29' }, /dataGreaterThanOrEqualTo non è una data valida/],
+    [{ dataGreaterThanOrEqualTo: '2024-04-31' }, /dataGreaterThanOrEqualTo non è una data valida/],
     [{ dataGreaterThanOrEqualTo: '2024-02-30' }, /dataGreaterThanOrEqualTo non è una data valida/],
     [
       { DataMovimentoLessThanOrEqualTo: '2024-13-01' },
       /DataMovimentoLessThanOrEqualTo non è una data valida/,
     ],
     [{ DataMovimentoLessThanOrEqualTo: '2024-03-10T10:00:00+25:00' }, /non è una data valida/],
-    [{ DataMovimentoLessThanOrEqualTo: "2024-03-10' or 1=1 --" }, /non è nel formato atteso/],
+    [{ DataMovimentoLessThanOrEqualTo: "2024-03-10' or 1=1 --" }, /non è una data valida/],
   ])('refuses %o with a message', async (query, message) => {
     const reply = await apiGet(t.app, 'Movimenti', token, query);
     expect(reply.statusCode).toBe(400);

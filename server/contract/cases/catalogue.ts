@@ -19,7 +19,7 @@ export default async function catalogue(c: Contract) {
   await c.call(
     'ElencoProdotti: categorie che non sono numeri',
     { method: 'GET', path: '/api/ElencoProdotti', query: { idCategoriaIn: 'tre' }, token },
-    { status: 400 },
+    { status: 400, invalid: true },
   );
 
   const rewards = (list.json as { data: Reward[] }).data;
@@ -82,7 +82,12 @@ export default async function catalogue(c: Contract) {
   );
   await c.call(
     'immagine di un premio: un nome mai dato',
-    { method: 'GET', path: '/media/rewards/altro.jpg' },
+    { method: 'GET', path: '/media/rewards/00000000-0000-4000-8000-000000000001.png' },
     { status: 404 },
+  );
+  await c.call(
+    'immagine di un premio: un nome che il server non dà',
+    { method: 'GET', path: '/media/rewards/altro.jpg' },
+    { status: 400, invalid: true },
   );
 }

@@ -11,6 +11,8 @@ export default async function documents(c: Contract) {
   await disclaimer('aiuto', '2', 200);
   await disclaimer('tipo che non esiste', '9', 400, true);
   await disclaimer('tipo non numerico', 'uno', 400, true);
+  // As for Movimenti: the tester reads query numbers as Number() does.
+  await disclaimer('tipo scritto 1e0', '1e0', 400);
 
   const { id } = (privacy.json as { data: { id: number }[] }).data[0]!;
   const token = await c.token();

@@ -45,7 +45,17 @@ export default async function profile(c: Contract) {
     200,
   );
   await post('Profilo', 'i dati di un altro installatore', { id: id + 1, nome: 'Luigi' }, 403);
-  await post('Profilo', 'nome vuoto', { nome: '  ' }, 400);
+  for (const [name, body] of [
+    ['nome di soli spazi', { nome: '  ' }],
+    ['e-mail senza dominio', { email: 'mario@' }],
+    ['data di nascita del mese 13', { data_nascita: '1980-13-01' }],
+  ] as const) {
+    await c.call(
+      `Profilo: ${name}`,
+      { method: 'POST', path: '/api/Profilo', body, token },
+      { status: 400, invalid: true },
+    );
+  }
   await c.call(
     'Profilo: nome che non è un testo',
     { method: 'POST', path: '/api/Profilo', body: { nome: 7 }, token },
@@ -72,6 +82,16 @@ export default async function profile(c: Contract) {
       'solo con altri caricamenti ancora in corso, che il tester non tiene aperti',
     );
   }
+  await c.call(
+    'ProfiloImg: un data URL che non è JPEG',
+    {
+      method: 'POST',
+      path: '/api/ProfiloImg',
+      body: { data: 'data:image/png;base64,bm9u' },
+      token,
+    },
+    { status: 400, invalid: true },
+  );
 
   const own = { email: 'password@esempio.it', password: 'Vecchia-2026' };
   await addInstaller(c, own.email, own.password);

@@ -32,7 +32,7 @@ export default async function registration(c: Contract) {
   await get('MatricolaTipo', 'senza matricola', {}, 400, true);
 
   const ean = (name: string, matricola: string, status: number, cod_marchio = 'ZVN') =>
-    get('CodProdottoFromEan', name, { cod_marchio, matricola }, status);
+    get('CodProdottoFromEan', name, { cod_marchio, matricola }, status, status === 400);
   await ean('un EAN noto', '8051234000016', 200);
   await ean('un EAN sconosciuto', '8051234999999', 200);
   await ean('cod_marchio diverso', '8051234000016', 400, 'ABC');

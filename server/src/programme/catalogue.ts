@@ -69,8 +69,12 @@ export async function listRewards(db: Db, categoryIds: number[], pictureOrigin: 
 }
 
 /** Reads "3,1" or "2": ids of categories, each at most once. */
+/** Category ids, one or more, separated by commas; blanks around each are allowed. */
+export const categoryIdsPattern = '^\\s*\\d{1,9}(\\s*,\\s*\\d{1,9})*\\s*$';
+const categoryIds = new RegExp(categoryIdsPattern);
+
 export function parseCategoryIds(text: string): number[] | undefined {
-  if (!/^\s*\d{1,9}(\s*,\s*\d{1,9})*\s*$/.test(text)) return undefined;
+  if (!categoryIds.test(text)) return undefined;
   return [...new Set(text.split(',').map((part) => Number(part.trim())))];
 }
 

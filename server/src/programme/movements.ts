@@ -3,6 +3,7 @@ import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
 import type { Movement } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { anyDay, whole } from '../patterns.js';
 
 /** One movement of the points ledger as the wallet lists it. */
 export const MovimentoModel = Type.Object({
@@ -33,12 +34,17 @@ export function toMovimento(row: Omit<Movement, 'installer_id'>): MovimentoModel
 export const programmeTimeZone = 'Europe/Rome';
 
 /**
- * An ISO 8601 date, or date-time with or without an offset. A blank stands for the "+" of an
- * offset, which query strings written without encoding turn into a blank.
+ * An offset from UTC of at most 18 hours, as ISO 8601 allows. A blank stands for the "+",
+ * which query strings written without encoding turn into a blank.
  */
-export const isoDatePattern =
-  '^\\d{4}-\\d{2}-\\d{2}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+ -]\\d{2}(:?\\d{2})?)?)?$';
+const utcOffset = '(Z|[+ -]((0\\d|1[0-7])(:?[0-5]\\d)?|18(:?00)?))';
+
+/** A day that the calendar has, as an ISO 8601 date or date-time with or without an offset. */
+export const isoDatePattern = whole(
+  `${anyDay}(T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?${utcOffset}?)?`,
+);
 const isoDate = new RegExp(isoDatePattern);
+const offsetAtEnd = new RegExp(`${utcOffset}$`);
 
 interface CalendarDay {
   year: number;
@@ -50,19 +56,17 @@ interface CalendarDay {
 
 /** The calendar day a date text names, as written, whatever the time of day it also names. */
 export function calendarDay(text: string, field: string): CalendarDay {
-  const invalid = new AppError('BAD_REQUEST', `Il campo ${field} non è una data valida.`);
-  if (!isoDate.test(text)) throw invalid;
+  if (!isoDate.test(text)) {
+    throw new AppError('BAD_REQUEST', `Il campo ${field} non è una data valida.`);
+  }
   const [year, month, day] = [0, 5, 8].map((at, i) => Number(text.slice(at, at + (i ? 2 : 4))));
-  const probe = new Date(Date.UTC(year!, month! - 1, day!));
-  if (probe.getUTCMonth() !== month! - 1 || probe.getUTCDate() !== day) throw invalid;
-
-  const zone = /(Z|[+ -]\d{2}(:?\d{2})?)$/.exec(text.slice(10))?.[0];
-  if (zone === undefined) return { year: year!, month: month!, day: day! };
-  if (zone === 'Z') return { year: year!, month: month!, day: day!, offset: 0 };
+  const date = { year: year!, month: month!, day: day! };
+  const zone = offsetAtEnd.exec(text.slice(10))?.[0];
+  if (zone === undefined) return date;
+  if (zone === 'Z') return { ...date, offset: 0 };
   const digits = zone.slice(1).replace(':', '');
   const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-  if (minutes > 18 * 60) throw invalid;
-  return { year: year!, month: month!, day: day!, offset: zone[0] === '-' ? -minutes : minutes };
+  return { ...date, offset: zone[0] === '-' ? -minutes : minutes };
 }
 
 // Made once: building a formatter costs far more than formatting with it.

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { Company, Db, Dealer, Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
+import { dayFrom1900, emailAddress, whole } from '../patterns.js';
 
 /** The app's value for a birth date that is not known. */
 export const noBirthDate = '00-00-0000';
@@ -132,7 +133,7 @@ export interface PersonaleChanges {
   data_nascita?: string | null;
 }
 
-const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const emailPattern = new RegExp(whole(emailAddress));
 
 /** An empty text clears an optional field. */
 function optionalText(value: string | null | undefined): string | null | undefined {
@@ -148,24 +149,14 @@ function requiredText(value: string | undefined, code: 'NAME_REQUIRED' | 'SURNAM
   return text;
 }
 
+const birthDay = new RegExp(whole(dayFrom1900));
+
 /** A real calendar day, not in the future: YYYY-MM-DD; empty or `noBirthDate` clears it. */
 export function birthDate(value: string | null | undefined, today = new Date()) {
   const text = optionalText(value);
   if (text === undefined) return undefined;
   if (text === null || text === noBirthDate) return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const [year, month, day] = match ? match.slice(1).map(Number) : [];
-  const date = new Date(Date.UTC(year ?? NaN, (month ?? NaN) - 1, day ?? NaN));
-  if (
-    !match ||
-    Number.isNaN(date.getTime()) ||
-    date.getUTCFullYear() !== year ||
-    date.getUTCMonth() + 1 !== month ||
-    date.getUTCDate() !== day ||
-    year < 1900
-  ) {
-    throw new AppError('BIRTH_DATE_INVALID');
-  }
+  if (!birthDay.test(text)) throw new AppError('BIRTH_DATE_INVALID');
   if (text > today.toISOString().slice(0, 10)) throw new AppError('BIRTH_DATE_FUTURE');
   return text;
 }

@@ -9,6 +9,7 @@ import {
 } from '../programme/avatars.js';
 import type { UploadSlot } from '../upload-gate.js';
 import { dataUrlBodyParser } from './data-url-body.js';
+import { refusedAs } from './refusal.js';
 import { apiBody, dataReply, replies } from './schemas.js';
 
 declare module 'fastify' {
@@ -21,7 +22,10 @@ declare module 'fastify' {
 const ProfiloImgBody = apiBody({
   data: Type.String({
     maxLength: maxAvatarDataUrlLength,
-    description: 'Il data URL della foto: "data:image/jpeg;base64," e il Base64 del file JPEG.',
+    pattern: '^data:image/jpeg;base64,[A-Za-z0-9+/=\\r\\n]*$',
+    description:
+      'Il data URL della foto: "data:image/jpeg;base64," e il Base64 del file JPEG (a capo ammessi).',
+    ...refusedAs('AVATAR_NOT_JPEG'),
   }),
 });
 
@@ -53,6 +57,7 @@ export const avatarUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit,
       schema: {
+        operationId: 'ProfiloImg',
         summary: "L'immagine del profilo, come data URL di una foto JPEG.",
         description:
           'La foto è decodificata e salvata di nuovo come JPEG: al massimo 4096 pixel per lato ' +

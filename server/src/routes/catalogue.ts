@@ -4,11 +4,15 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
-import { listRewards, parseCategoryIds, ProdottoCatalogo } from '../programme/catalogue.js';
+import {
+  categoryIdsPattern,
+  listRewards,
+  parseCategoryIds,
+  ProdottoCatalogo,
+} from '../programme/catalogue.js';
 import { placeOrder } from '../programme/orders.js';
-import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
-
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+import { refusedAs } from './refusal.js';
+import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
 
 const OrdineEsito = Type.Object({
   id: Type.Integer(),
@@ -30,7 +34,14 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
     '/ElencoProdotti',
     {
       schema: {
-        querystring: apiQuery({ idCategoriaIn: Type.String({ maxLength: 200 }) }),
+        operationId: 'ElencoProdotti',
+        querystring: apiQuery({
+          idCategoriaIn: Type.String({
+            maxLength: 200,
+            pattern: categoryIdsPattern,
+            ...refusedAs('CATEGORIES_INVALID'),
+          }),
+        }),
         summary: 'I premi attivi delle categorie indicate (un id o più, separati da virgole).',
         response: replies({ 200: dataReply(Type.Array(ProdottoCatalogo)) }, ['CATEGORIES_INVALID']),
       },
@@ -48,6 +59,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
     '/Acquista',
     {
       schema: {
+        operationId: 'Acquista',
         body: apiBody({ idProdotto: Id, idVariante: Type.Optional(Nullable(Id)) }),
         summary: 'Richiede un premio: un ordine e il movimento che lo paga, in una transazione.',
         response: replies({ 200: dataReply(Type.Array(OrdineEsito)) }, [

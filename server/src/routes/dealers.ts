@@ -10,15 +10,14 @@ import {
   setPreferredSeat,
 } from '../programme/dealers.js';
 import { Nullable } from '../nullable.js';
-import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
-
-const seatId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
 
 export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/RivenditorePredefinito',
     {
       schema: {
+        operationId: 'GetRivenditorePredefinito',
         summary: "La sede del rivenditore preferito, o `data` nullo se non c'è.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Nullable(RivenditoreSedeModel)) }),
@@ -35,8 +34,9 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/RivenditorePredefinito',
     {
       schema: {
+        operationId: 'PostRivenditorePredefinito',
         summary: 'Sceglie la sede del rivenditore preferito, per il suo id.',
-        body: apiBody({ id: seatId }),
+        body: apiBody({ id: Id }),
         response: replies({ 200: dataReply(RivenditoreSedeModel) }, ['SEAT_UNKNOWN']),
       },
       preHandler: app.authenticate,
@@ -57,6 +57,7 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Rivenditori',
     {
       schema: {
+        operationId: 'Rivenditori',
         summary: 'I rivenditori aderenti al programma.',
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(RivenditoreModel)) }),
@@ -70,6 +71,7 @@ export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/RivenditoriSedi',
     {
       schema: {
+        operationId: 'RivenditoriSedi',
         summary: 'Le sedi di un rivenditore, per il suo codice.',
         querystring: apiQuery({ codice_rivenditore: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: replies({ 200: dataReply(Type.Array(RivenditoreSedeModel)) }, ['DEALER_UNKNOWN']),

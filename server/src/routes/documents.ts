@@ -8,7 +8,7 @@ import {
   type DocumentType,
 } from '../programme/documents.js';
 import { retireToken } from '../programme/sessions.js';
-import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
+import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
 
 export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Public: the login screen shows the privacy notice and the help page before any sign-in.
@@ -16,6 +16,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Disclaimer',
     {
       schema: {
+        operationId: 'Disclaimer',
         summary:
           'Il documento in vigore di un tipo (0 privacy, 1 regolamento, 2 aiuto, 3 termini).',
         querystring: apiQuery({ Tipo: Type.Integer({ minimum: 0, maximum: 3 }) }),
@@ -37,12 +38,13 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/UpdateDisclaimer',
     {
       schema: {
+        operationId: 'UpdateDisclaimer',
         summary:
           'Accetta la versione in vigore di un documento; risponde con un nuovo token. Il token ' +
           'usato smette di valere dopo 60 secondi (le richieste già partite passano).',
         body: apiBody({
           Tipo: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(3)]),
-          Id: Type.Integer(),
+          Id,
         }),
         response: replies(
           {

@@ -78,7 +78,9 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/media/avatars/:id(^\\d{1,15}).jpg',
     {
       schema: {
+        operationId: 'AvatarInstallatore',
         summary: "L'immagine del profilo di un installatore, per il suo id.",
+        security: [],
         params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
         response: replies({ 200: jpeg, 304: notModified }, ['NOT_FOUND']),
       },
@@ -90,17 +92,24 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Only names the server gave its pictures are served; the rest is a 404.
+  // Only names of the form the server gives its pictures are asked for; a name never given is a 404.
   app.get(
     '/media/rewards/:name',
     {
       schema: {
-        params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
+        operationId: 'ImmaginePremio',
+        summary: "L'immagine di un premio, per il nome che il server le ha dato.",
+        security: [],
+        params: Type.Object({
+          name: Type.String({
+            pattern: rewardPictureName.source,
+            description: 'Il nome dato dal server: un UUID e l’estensione, .jpg o .png.',
+          }),
+        }),
         response: replies({ 200: rewardPicture, 304: notModified }, ['NOT_FOUND']),
       },
     },
     async (request, reply) => {
-      if (!rewardPictureName.test(request.params.name)) throw new AppError('NOT_FOUND');
       const media = await findMedia(app.database.db, rewardMediaName(request.params.name));
       // Names are never reused, so a picture never changes under its address.
       return send(request, reply, media, 'public, max-age=86400');

@@ -2,26 +2,56 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
+import { dayFrom1900, emailAddress, whole } from '../patterns.js';
 import { hashPassword, passwordProblem } from '../programme/passwords.js';
 import {
   findProfile,
+  noBirthDate,
   PersonaleModel,
   ProfiloModel,
   toPersonale,
   updatePersonale,
 } from '../programme/profile.js';
 import { setPassword } from '../programme/sessions.js';
-import { apiBody, apiQuery, dataReply, replies } from './schemas.js';
+import { refusedAs } from './refusal.js';
+import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
 
 const FormText = (maxLength: number) => Type.String({ maxLength });
 
+/** A name: some letter or sign besides blanks. */
+const Name = (code: 'NAME_REQUIRED' | 'SURNAME_REQUIRED') =>
+  Type.String({
+    minLength: 1,
+    maxLength: 100,
+    pattern: '^[^\\x00]*[^\\s\\x00][^\\x00]*$',
+    ...refusedAs(code),
+  });
+
+// Blanks around a value are dropped, and a value of blanks alone clears the field.
 const ProfiloBody = apiBody({
-  id: Type.Optional(Type.Integer()),
-  nome: Type.Optional(FormText(100)),
-  cognome: Type.Optional(FormText(100)),
-  email: Type.Optional(Nullable(FormText(254))),
+  id: Type.Optional(Id),
+  nome: Type.Optional(Name('NAME_REQUIRED')),
+  cognome: Type.Optional(Name('SURNAME_REQUIRED')),
+  email: Type.Optional(
+    Nullable(
+      Type.String({
+        maxLength: 254,
+        pattern: whole(`\\s*(${emailAddress})?\\s*`),
+        ...refusedAs('EMAIL_INVALID'),
+      }),
+    ),
+  ),
   cellulare: Type.Optional(Nullable(FormText(32))),
-  data_nascita: Type.Optional(Nullable(FormText(10))),
+  data_nascita: Type.Optional(
+    Nullable(
+      Type.String({
+        maxLength: 10,
+        pattern: whole(`\\s*(${noBirthDate}|${dayFrom1900})?\\s*`),
+        description: `AAAA-MM-GG dal 1900, o vuoto oppure "${noBirthDate}" se non si sa.`,
+        ...refusedAs('BIRTH_DATE_INVALID'),
+      }),
+    ),
+  ),
 });
 
 const PasswordBody = apiBody({
@@ -34,6 +64,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Profilo',
     {
       schema: {
+        operationId: 'GetProfilo',
         summary: "Il profilo dell'installatore: dati personali, azienda e rivenditore preferito.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(ProfiloModel) }),
@@ -51,6 +82,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Profilo',
     {
       schema: {
+        operationId: 'PostProfilo',
         summary: "Salva i dati personali dell'installatore; i campi assenti restano come sono.",
         body: ProfiloBody,
         response: replies({ 200: dataReply(PersonaleModel) }, [
@@ -82,6 +114,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Password',
     {
       schema: {
+        operationId: 'Password',
         summary: 'Cambia la password; le altre sessioni finiscono, quella che chiede resta.',
         body: PasswordBody,
         response: replies({ 200: dataReply(Type.Null()) }, ['PASSWORD_MISMATCH', 'PASSWORD_WEAK']),

@@ -8,6 +8,7 @@ export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Promozioni',
     {
       schema: {
+        operationId: 'Promozioni',
         summary: "Le promozioni aperte oggi all'installatore.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(PromozioneModel)) }),

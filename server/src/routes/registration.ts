@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
 import { findProductByEan, findSerial } from '../programme/products.js';
 import { registerProduct, RegistrazioneEsito } from '../programme/registration.js';
-import { apiBody, apiQuery, brandCode, dataReply, replies } from './schemas.js';
+import { refusedAs } from './refusal.js';
+import { apiBody, apiQuery, brandCode, dataReply, maybeDataReply, replies } from './schemas.js';
 
 /**
  * A code as read or typed: one line of printable text. Control characters can be in no code
@@ -18,6 +18,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/PersonaleCanManuallyScan',
     {
       schema: {
+        operationId: 'PersonaleCanManuallyScan',
         summary: "Se l'installatore può scrivere a mano le matricole invece di leggerle.",
         body: apiBody({}),
         response: replies({ 200: dataReply(Type.Object({ can_scan: Type.Boolean() })) }),
@@ -31,6 +32,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/MatricolaTipo',
     {
       schema: {
+        operationId: 'MatricolaTipo',
         summary:
           'Il tipo di una matricola venduta ("doppia", "abbinata" o nullo); `data` vuoto se non c\'è.',
         querystring: apiQuery({ matricola: serialCode }),
@@ -57,21 +59,23 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/CodProdottoFromEan',
     {
       schema: {
+        operationId: 'CodProdottoFromEan',
         summary:
           'Il codice prodotto di un EAN letto sulla confezione; `message` se non lo si conosce.',
         querystring: apiQuery({
-          cod_marchio: Type.String({
-            maxLength: 16,
-            description: 'Sempre "ZVN", come CodMarchio.',
+          cod_marchio: Type.Literal(brandCode, {
+            description: `Sempre "${brandCode}", come CodMarchio.`,
+            ...refusedAs('BRAND_INVALID'),
           }),
           matricola: Code(64),
         }),
-        response: replies({ 200: dataReply(Type.Object({ cod_prodotto: Type.String() })) }),
+        response: replies({
+          200: maybeDataReply(Type.Object({ cod_prodotto: Type.String() })),
+        }),
       },
       preHandler: app.authenticate,
     },
     async (request) => {
-      if (request.query.cod_marchio !== brandCode) throw new AppError('BRAND_INVALID');
       const product = await findProductByEan(app.database.db, request.query.matricola.trim());
       if (!product) return { message: 'Codice prodotto non riconosciuto.' };
       return { data: { cod_prodotto: product.codice_prodotto }, message: null };
@@ -82,6 +86,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Prodotti',
     {
       schema: {
+        operationId: 'Prodotti',
         summary: 'Registra un prodotto venduto per la sua matricola, sotto una promozione.',
         body: apiBody({
           matricola: serialCode,
@@ -89,7 +94,14 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           codiceProdotto: Type.Optional(Nullable(Code(64))),
           codice_promozione: Type.Optional(Nullable(Code(64))),
           // The promotion is the one its code names; the id the app passes along adds nothing.
-          id_promozione: Type.Optional(Nullable(Type.Union([Type.Integer(), Type.String()]))),
+          id_promozione: Type.Optional(
+            Nullable(
+              Type.Union([
+                Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647 }),
+                Type.String({ maxLength: 64 }),
+              ]),
+            ),
+          ),
           manual_request: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
         }),
         response: replies({ 200: dataReply(Type.Array(RegistrazioneEsito)) }, [

@@ -30,13 +30,18 @@ export function apiBody<P extends TProperties>(properties: P) {
 /** The query of a GET or DELETE of the API: the route's parameters plus `CodMarchio`. */
 export const apiQuery = apiBody;
 
-/** A `{ data, message }` reply. */
+/** A `{ data, message }` reply: both are always there. */
 export function dataReply<D extends TSchema>(data: D) {
-  return Type.Object({
-    data: Type.Optional(data),
-    message: Type.Optional(Nullable(Type.String())),
-  });
+  return Type.Object({ data, message: Nullable(Type.String()) });
 }
+
+/** A `{ data, message }` reply whose `data` is left out when there is nothing to tell. */
+export function maybeDataReply<D extends TSchema>(data: D) {
+  return Type.Object({ data: Type.Optional(data), message: Nullable(Type.String()) });
+}
+
+/** The id of a record: every database keeps it in a 32-bit column. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 export type FailureReply = TObject<{ message: TString }>;
 type StatusOf<C extends ErrorCode> = (typeof errorCatalog)[C]['status'];
@@ -48,8 +53,9 @@ const statusMeanings: Record<number, string> = {
     'di attesa, oppure spazio di archiviazione esaurito. `message` dice quale; la stessa ' +
     'richiesta si può ripetere dopo i secondi di `Retry-After`.',
   400:
-    'Richiesta non valida: codice marchio mancante o diverso da "ZVN", corpo che non è JSON, ' +
-    'oppure un campo mancante o non conforme allo schema. `message` dice quale.',
+    'Richiesta non valida: indirizzo illeggibile, codice marchio mancante o diverso da "ZVN", ' +
+    'corpo che non è JSON, oppure un campo mancante o non conforme allo schema. `message` ' +
+    'dice quale.',
 };
 
 /** The reply of each status that the given failures answer with: `{ message }`, in Italian. */

@@ -40,6 +40,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Login',
     {
       schema: {
+        operationId: 'Login',
         summary: 'Accesso con e-mail e password: `jwt` è il token, `message` il rifiuto.',
         body: LoginBody,
         response: replies(
@@ -81,8 +82,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/ValidateToken',
     {
       schema: {
+        operationId: 'ValidateToken',
         summary: "Verifica un token e risponde con l'utente che nomina.",
-        body: apiBody({ jwt: Type.String() }),
+        body: apiBody({ jwt: Type.String({ maxLength: 4096 }) }),
         response: replies({ 200: dataReply(Type.Array(UserModel)) }, ['UNAUTHORIZED']),
       },
     },
@@ -99,6 +101,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     '/Logout',
     {
       schema: {
+        operationId: 'Logout',
         summary:
           'Disconnessione: revoca il token, se ne arriva uno valido, e ogni altro token dello ' +
           'stesso accesso (quelli che ha sostituito o che lo hanno sostituito).',

@@ -7,13 +7,19 @@ import {
   movementPages,
   MovimentoModel,
 } from '../programme/movements.js';
+import { refusedAs } from './refusal.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
 /** Pages are for a phone's screen; a bigger one would only be a way to read the whole ledger. */
 const maxTake = 100;
 const maxSkip = 1_000_000;
 
-const isoDate = Type.String({ pattern: isoDatePattern, maxLength: 40 });
+const isoDate = (field: string) =>
+  Type.String({
+    pattern: isoDatePattern,
+    maxLength: 40,
+    ...refusedAs({ message: `Il campo ${field} non è una data valida.` }),
+  });
 
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageOfMovements = movementPages(app.database);
@@ -22,6 +28,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Walletpunti',
     {
       schema: {
+        operationId: 'Walletpunti',
         summary: "I saldi punti dell'installatore.",
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(WalletPunti)) }),
@@ -38,12 +45,13 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/Movimenti',
     {
       schema: {
+        operationId: 'Movimenti',
         summary: "Una pagina dei movimenti punti dell'installatore, dal più recente.",
         querystring: apiQuery({
           skip: Type.Integer({ minimum: 0, maximum: maxSkip, default: 0 }),
           take: Type.Integer({ minimum: 1, maximum: maxTake, default: 10 }),
-          dataGreaterThanOrEqualTo: Type.Optional(isoDate),
-          DataMovimentoLessThanOrEqualTo: Type.Optional(isoDate),
+          dataGreaterThanOrEqualTo: Type.Optional(isoDate('dataGreaterThanOrEqualTo')),
+          DataMovimentoLessThanOrEqualTo: Type.Optional(isoDate('DataMovimentoLessThanOrEqualTo')),
         }),
         response: replies({ 200: dataReply(Type.Array(MovimentoModel)) }),
       },
