@@ -22,11 +22,22 @@ function codeFor(error: NodeJS.ErrnoException): ErrorCode {
 }
 
 /**
+ * Sockets whose request was answered while its body was still arriving: a later failure of
+ * that request (it times out) has nobody left to tell, and a reply then would be read as the
+ * answer to the client's next request.
+ */
+export const answeredWhileArriving = new WeakSet<Socket>();
+
+/**
  * A request the HTTP parser could not take (too slow, headers too large, no valid request
  * line) still gets the Italian `{ message }` and the security headers, then the socket closes.
  */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (answeredWhileArriving.has(socket)) {
+    socket.destroy();
+    return;
+  }
   const { status, message } = errorCatalog[codeFor(error)];
   const body = JSON.stringify({ message });
   const headers = {

@@ -108,6 +108,11 @@ export const errorCatalog = {
     status: 422,
     message: 'La promozione non vale per questo prodotto.',
   },
+  PROMOTION_POINTS_OUT_OF_RANGE: {
+    status: 422,
+    message:
+      'La promozione darebbe a questo prodotto più punti di quanti il programma ne consenta: contatta l’assistenza.',
+  },
   // Requesting a reward.
   REWARD_UNKNOWN: { status: 404, message: 'Premio non trovato o non più disponibile.' },
   VARIANT_MISSING: { status: 422, message: 'Scegli una variante del premio.' },

@@ -65,10 +65,8 @@ function canonicalIntegers(schema: Record<string, unknown>): (data: unknown) => 
     const fields = data as Record<string, unknown>;
     for (const name of integers) {
       const value = fields[name];
-      if (typeof value === 'string' && integerText.test(value)) {
-        const number = Number(value);
-        if (Number.isSafeInteger(number)) fields[name] = number;
-      }
+      // One too large to be exact still is an integer, which its range then refuses.
+      if (typeof value === 'string' && integerText.test(value)) fields[name] = Number(value);
     }
   };
 }

@@ -128,6 +128,46 @@ const cases: [string, () => InjectOptions, number, RegExp][] = [
     /jwt deve essere un testo/,
   ],
   ['an empty JSON body', () => login(''), 400, /Codice marchio/],
+  // Numbers: finite integers within the range each field documents, which every database holds.
+  ...(
+    [
+      ['UpdateDisclaimer', '{"Tipo":0,"Id":99999999999999999999', /Id può valere al massimo/],
+      ['UpdateDisclaimer', '{"Tipo":0,"Id":2147483648', /Id può valere al massimo 2147483647/],
+      ['UpdateDisclaimer', '{"Tipo":0,"Id":1e999', /Id deve essere un numero intero/],
+      ['Acquista', '{"idProdotto":-1e999', /idProdotto deve essere un numero intero/],
+      ['Acquista', '{"idProdotto":1.5', /idProdotto deve essere un numero intero/],
+      ['Profilo', '{"id":2147483648', /id può valere al massimo/],
+      ['RivenditorePredefinito', '{"id":0', /id deve valere almeno 1/],
+    ] as const
+  ).map(([route, json, message]): (typeof cases)[number] => [
+    `${json} to ${route}`,
+    () => ({
+      method: 'POST',
+      url: `/api/${route}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: `${json},"CodMarchio":"ZVN"}`,
+    }),
+    400,
+    message,
+  ]),
+  ...(
+    [
+      ['Disclaimer', 'Tipo=Infinity', /Tipo deve essere un numero intero/],
+      ['Disclaimer', 'Tipo=1e0', /Tipo deve essere un numero intero/],
+      ['Movimenti', 'take=Infinity', /take deve essere un numero intero/],
+      ['Movimenti', 'skip=1e999', /skip deve essere un numero intero/],
+      ['Movimenti', 'skip=99999999999999999999', /skip può valere al massimo/],
+    ] as const
+  ).map(([route, query, message]): (typeof cases)[number] => [
+    `${query} to ${route}`,
+    () => ({
+      method: 'GET',
+      url: `/api/${route}?${query}&CodMarchio=ZVN`,
+      headers: { authorization: `Bearer ${token}` },
+    }),
+    400,
+    message,
+  ]),
   [
     'a body over 1 MiB',
     () => login({ email, password, CodMarchio: 'ZVN', pad: 'x'.repeat(1024 * 1024) }),

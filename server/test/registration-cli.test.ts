@@ -148,7 +148,7 @@ describe('registration commands', () => {
     [
       ['product:add', '--cod', 'X', '--ean', '8051234999991', '--punti', '-5'],
       2,
-      /--punti non può essere negativa/,
+      /--punti deve valere almeno 0/,
     ],
     [
       ['serial:add', '--matricola', 'M', '--cod', 'X', '--tipologia', 'tripla'],
@@ -184,6 +184,27 @@ describe('registration commands', () => {
       ],
       2,
       /--valore deve valere almeno 1/,
+    ],
+    // A value that no movement, nor a 32-bit column, could hold.
+    ...['9007199254740991', '1000000001'].map((valore): [string[], number, RegExp] => [
+      [
+        'promo:add',
+        '--codice',
+        'P',
+        '--descrizione',
+        'D',
+        '--tipo-valore',
+        'Aggiungi',
+        '--valore',
+        valore,
+      ],
+      2,
+      /--valore può valere al massimo 1000000000/,
+    ]),
+    [
+      ['product:add', '--cod', 'X', '--ean', '80512340000999', '--punti', '2147483648'],
+      2,
+      /--punti può valere al massimo 1000000000/,
     ],
     [
       ['promo:add', '--codice', 'P', '--descrizione', 'D', '--dal', '2026-02-30'],

@@ -215,6 +215,37 @@ describe('Prodotti', () => {
     }
   });
 
+  it('refuses a promotion whose points would not fit one movement before anything is written', async () => {
+    const cases: [PromotionRule, number, number, number][] = [
+      // rule, value, product points, status
+      ['Moltiplica', 1_000_000_000, 10, 422],
+      ['Aggiungi', 1_000_000_000, 1, 422],
+      ['Sostituisci', 1_000_000_000, 1_000_000_000, 200],
+      ['Aggiungi', 999_999_990, 10, 200],
+    ];
+    for (const [tipoValore, valore, punti, status] of cases) {
+      const what = `${tipoValore} ${valore} on ${punti}`;
+      const { installer, token } = await installerWithToken();
+      const { serial } = await productWithSerial({ punti, firstCheck: true });
+      const promo = await promotion({ tipoValore, valore });
+      const reply = await register(token, {
+        matricola: serial.matricola,
+        codice_promozione: promo.codice,
+      });
+      expect(reply.statusCode, what).toBe(status);
+      const [registrations, movements] = await stored(installer);
+      if (status === 422) {
+        expect(reply.json().message).toMatch(/più punti di quanti il programma ne consenta/);
+        expect([registrations, movements], what).toEqual([[], []]);
+      } else {
+        expect(
+          movements.reduce((sum, m) => sum + m.punti, 0),
+          what,
+        ).toBe(1_000_000_000);
+      }
+    }
+  });
+
   it('asks for and checks the paired serial number and the product code', async () => {
     const { installer, token } = await installerWithToken();
     const abbinata = await productWithSerial({ tipologia: 'abbinata' });

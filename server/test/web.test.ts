@@ -198,6 +198,41 @@ describe('with the app built', () => {
     );
   });
 
+  it('names its public address, and bounds every integer a request may carry to 32 bits', async () => {
+    const document = (await get('/openapi.json')).json();
+    expect(document.servers).toEqual([
+      expect.objectContaining({ url: 'https://partner.zelvani.it' }),
+    ]);
+    const unbounded: string[] = [];
+    const walk = (schema: Record<string, unknown>, where: string): void => {
+      if ([schema.type].flat().includes('integer')) {
+        const { minimum, maximum } = schema as { minimum?: number; maximum?: number };
+        if (!(minimum! >= -(2 ** 31) && maximum! <= 2 ** 31 - 1)) unbounded.push(where);
+      }
+      for (const [name, property] of Object.entries(schema.properties ?? {})) {
+        walk(property as Record<string, unknown>, `${where}.${name}`);
+      }
+      for (const branch of [schema.anyOf ?? [], schema.oneOf ?? []].flat()) {
+        walk(branch as Record<string, unknown>, where);
+      }
+    };
+    for (const [path, item] of Object.entries(document.paths as Record<string, object>)) {
+      type Operation = {
+        parameters?: { name: string; schema: Record<string, unknown> }[];
+        requestBody?: { content: Record<string, { schema: Record<string, unknown> }> };
+      };
+      for (const [method, operation] of Object.entries(item) as [string, Operation][]) {
+        for (const parameter of operation.parameters ?? []) {
+          walk(parameter.schema, `${method} ${path} ${parameter.name}`);
+        }
+        for (const media of Object.values(operation.requestBody?.content ?? {})) {
+          walk(media.schema, `${method} ${path} body`);
+        }
+      }
+    }
+    expect(unbounded).toEqual([]);
+  });
+
   it('sends security headers with a policy the app can run under', async () => {
     const reply = await get('/');
     const csp = reply.headers['content-security-policy'] as string;

@@ -3,7 +3,7 @@ import { promotionRules, serialTypes, type Product } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { findDealer } from '../programme/dealers.js';
 import { findInstallerByEmail } from '../programme/installers.js';
-import { Ledger } from '../programme/ledger.js';
+import { Ledger, maxMovementPoints } from '../programme/ledger.js';
 import { createProduct, createSerial, findProductByCode } from '../programme/products.js';
 import { createPromotion, normalisePromotionCode } from '../programme/promotions.js';
 import { confirmFirstCheck } from '../programme/registration.js';
@@ -20,10 +20,13 @@ async function requireProduct(database: Database, codice: string): Promise<Produ
   return product;
 }
 
-function optionalInteger(options: Options, name: string, minimum: number): number | null {
-  if (options.text(name) === undefined) return null;
+/** An integer of the given range; a larger one would not fit the ledger, nor the database. */
+function integerBetween(options: Options, name: string, minimum: number, maximum: number) {
   const value = options.integer(name);
   if (value < minimum) throw new UsageError(`L'opzione --${name} deve valere almeno ${minimum}.`);
+  if (value > maximum) {
+    throw new UsageError(`L'opzione --${name} può valere al massimo ${maximum} (ora: ${value}).`);
+  }
   return value;
 }
 
@@ -50,8 +53,7 @@ export const registrationCommands: Record<string, Command> = {
           `L'opzione --ean deve essere un codice EAN di 8-14 cifre (ora: "${ean}").`,
         );
       }
-      const punti = options.integer('punti');
-      if (punti < 0) throw new UsageError("L'opzione --punti non può essere negativa.");
+      const punti = integerBetween(options, 'punti', 0, maxMovementPoints);
       const product = await uniquely(
         () =>
           createProduct(database.db, {
@@ -156,7 +158,15 @@ export const registrationCommands: Record<string, Command> = {
           ? null
           : options.choice('tipo-valore', promotionRules);
       // Multiplying by less than one would take the product's own points away.
-      const valore = optionalInteger(options, 'valore', tipoValore === 'Moltiplica' ? 1 : 0);
+      const valore =
+        options.text('valore') === undefined
+          ? null
+          : integerBetween(
+              options,
+              'valore',
+              tipoValore === 'Moltiplica' ? 1 : 0,
+              maxMovementPoints,
+            );
       if ((tipoValore === null) !== (valore === null)) {
         throw new UsageError('--tipo-valore e --valore vanno indicati insieme.');
       }

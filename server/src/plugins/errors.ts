@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { answeredWhileArriving } from '../client-errors.js';
 import { databaseFailure, type DatabaseFailure } from '../db/errors.js';
 import {
   AppError,
@@ -39,6 +40,23 @@ const failureLogText: Record<DatabaseFailure, string> = {
   DATABASE_BUSY: 'database bloccato oltre il limite di attesa: richiesta rifiutata',
 };
 
+/** The longest body whose rest is read after it was refused as too large (see below). */
+const drainedBodyLimit = 64 * 1024 * 1024;
+
+/**
+ * A client still sending a body refused as too large reads the refusal only after it has sent
+ * the rest: if the server closed first, the connection would reset under it and the 413 be
+ * lost. So the rest of a body of a declared length, up to a bound, is read and dropped while
+ * the connection stays open; a larger one, or one of no declared length, is cut off as before.
+ */
+function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.raw.complete) return;
+  const declared = Number(request.headers['content-length']);
+  if (!Number.isSafeInteger(declared) || declared > drainedBodyLimit) return;
+  reply.removeHeader('connection');
+  answeredWhileArriving.add(request.raw.socket);
+}
+
 /** One error handler for every route: an Italian `message`, internals only in the log. */
 export const errorHandling = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -46,6 +64,7 @@ export const errorHandling = fp(async (app: FastifyInstance) => {
     const failure = error instanceof AppError ? undefined : databaseFailure(error);
     if (failure) request.log[failureLogLevel[failure]]({ err: error }, failureLogText[failure]);
     else if (status >= 500) request.log.error({ err: error }, 'richiesta non riuscita');
+    if (status === 413) drainRefusedBody(request, reply);
     const code = error instanceof AppError ? error.code : failure;
     const retryAfter = code === undefined ? undefined : retryAfterOf(code);
     if (retryAfter !== undefined) reply.header('retry-after', retryAfter);

@@ -33,9 +33,14 @@ export interface LedgerEntries {
 /** The size a single movement may have, the same on both databases and in JavaScript. */
 export const maxMovementPoints = 1_000_000_000;
 
+/** A whole number that one movement can hold (zero included: no movement is written for it). */
+export function fitsOneMovement(punti: number): boolean {
+  return Number.isSafeInteger(punti) && Math.abs(punti) <= maxMovementPoints;
+}
+
 /** A whole number within the range of one movement, and not zero. */
 export function isMovementPoints(punti: number): boolean {
-  return Number.isSafeInteger(punti) && punti !== 0 && Math.abs(punti) <= maxMovementPoints;
+  return punti !== 0 && fitsOneMovement(punti);
 }
 
 const zero: WalletPunti = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };

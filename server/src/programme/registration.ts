@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import type { Ledger } from './ledger.js';
+import { fitsOneMovement, type Ledger } from './ledger.js';
 import { findSerial } from './products.js';
 import {
   audienceOf,
@@ -134,6 +134,11 @@ export async function registerProduct(
 
       const tipo = product.first_check ? 'POT' : 'EFF';
       const extra = promotionPoints(promotion.tipo_valore, promotion.valore, product.punti);
+      // Checked before anything is written: the promotion's points and the sum that the first
+      // check moves at once must each fit one movement (and the database's 32-bit columns).
+      if (!fitsOneMovement(extra) || !fitsOneMovement(product.punti + extra)) {
+        throw new AppError('PROMOTION_POINTS_OUT_OF_RANGE');
+      }
       // The insert is what settles a race: the serial's unique key lets one registration commit.
       await trx
         .insertInto('registrations')

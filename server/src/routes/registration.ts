@@ -120,6 +120,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'PROMOTION_EXPIRED',
           'PROMOTION_NOT_FOR_YOU',
           'PROMOTION_OTHER_PRODUCT',
+          'PROMOTION_POINTS_OUT_OF_RANGE',
         ]),
       },
       preHandler: app.authenticate,
