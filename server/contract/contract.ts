@@ -1,6 +1,8 @@
 import { Ajv } from 'ajv';
 import { brandCode } from '../src/routes/schemas.js';
+import fc from 'fast-check';
 import { beforeRouting, rawExchange } from './before-routing.js';
+import { requestsOf, type GeneratedRequest } from './generated-requests.js';
 
 /** One request to the server, made through the contract tester. */
 export interface Call {
@@ -53,12 +55,18 @@ interface Violation {
 
 interface Operation {
   key: string;
+  /** The path as the document writes it, with its parameters in braces. */
+  template: string;
   path: RegExp;
   method: string;
   statuses: string[];
   /** The schema of each status's JSON reply, where it has one. */
   replySchemas: Record<string, Json | undefined>;
   tokenRequired: boolean;
+  /** A token is used when one comes, whether or not it is required. */
+  tokenUsed: boolean;
+  /** The operation as the document tells it. */
+  described: Json;
   /** The body limit the document tells, for routes that read a body. */
   bodyLimit: number | undefined;
 }
@@ -78,6 +86,7 @@ function operationsOf(document: Json): Operation[] {
       const security = (operation.security ?? []) as Json[];
       operations.push({
         key: `${method.toUpperCase()} ${template}`,
+        template,
         path: new RegExp(`^${pattern}$`),
         method: method.toUpperCase(),
         statuses: Object.keys(operation.responses as Json),
@@ -89,6 +98,8 @@ function operationsOf(document: Json): Operation[] {
           ]),
         ),
         tokenRequired: security.length > 0 && security.every((s) => Object.keys(s).length > 0),
+        tokenUsed: security.some((s) => Object.keys(s).length > 0),
+        described: operation,
         bodyLimit: operation['x-body-limit'] as number | undefined,
       });
     }
@@ -337,6 +348,91 @@ export class Contract {
       });
       if (problems.length === 0) this.shownForAll.add(String(request.status));
     }
+  }
+
+  /**
+   * Requests generated from the document itself, `runs` for each operation that it lists (from
+   * one seed, so that a run can be replayed): each must be one that the document accepts, and
+   * each reply one that it predicts. A request the document accepts may still be refused for
+   * what the data hold (no such serial, not enough points), with a status the operation lists;
+   * but never for its form (a 400 whose text is none of the operation's own), never as a lost
+   * sign-in while its token is valid, and never with a server error. Every operation's run is
+   * one exchange, which tells the first request that went wrong.
+   */
+  async checkGeneratedRequests(options: {
+    seed: number;
+    runs: number;
+    /** A token of an installer of its own, for each operation that takes one. */
+    newToken: () => Promise<string>;
+  }): Promise<void> {
+    for (const operation of this.operations) {
+      const requests = fc.sample(requestsOf(operation.described), {
+        seed: options.seed,
+        numRuns: options.runs,
+      });
+      let token = operation.tokenUsed ? await options.newToken() : undefined;
+      let problems: string[] = [];
+      for (const request of requests) {
+        const call = this.generatedCall(operation, request, token);
+        const reply = await this.send(call);
+        problems = [
+          ...this.check({ status: reply.status }, reply, operation),
+          ...this.unpredicted(operation, reply),
+        ];
+        if (problems.length > 0) {
+          problems.push(`richiesta: ${JSON.stringify(request)}`);
+          break;
+        }
+        // A token that the reply replaces (a terms acceptance) is the one to go on with.
+        const jwt = (reply.json as { jwt?: unknown } | undefined)?.jwt;
+        if (reply.status === 200 && typeof jwt === 'string') token = jwt;
+      }
+      this.exchanges.push({
+        name: `${operation.key}: ${requests.length} richieste generate dal documento (seme ${options.seed})`,
+        operation: operation.key,
+        expected: { status: 0 },
+        status: 0,
+        problems,
+      });
+    }
+  }
+
+  private generatedCall(operation: Operation, request: GeneratedRequest, token?: string): Call {
+    const path = operation.template.replace(/\{([^}]+)\}/g, (_, name: string) =>
+      encodeURIComponent(String(request.path[name])),
+    );
+    const query = Object.fromEntries(
+      Object.entries(request.query).map(([name, value]) => [name, String(value)]),
+    );
+    return {
+      method: operation.method as Call['method'],
+      path,
+      query,
+      ...(request.body !== undefined && { body: request.body }),
+      ...(token !== undefined && { token }),
+    };
+  }
+
+  /** What the document does not predict of a reply to a request it accepts. */
+  private unpredicted(operation: Operation, reply: Reply): string[] {
+    const { status } = reply;
+    if (!operation.statuses.includes(String(status))) {
+      return [`stato ${status}, che il documento non prevede`];
+    }
+    if (status >= 500) return [`errore del server (${status})`];
+    if (status === 401 && operation.tokenRequired) {
+      return ['401 con un token valido: accesso perso senza motivo'];
+    }
+    if (status === 400) {
+      const message = (reply.json as { message?: unknown } | undefined)?.message;
+      const schema = operation.replySchemas['400'];
+      const message400 = (schema?.properties as Record<string, Json> | undefined)?.message;
+      const own = (message400?.examples ?? []) as unknown[];
+      if (!own.includes(message)) {
+        return [`400 per la forma di una richiesta che il documento accetta: ${String(message)}`];
+      }
+    }
+    return [];
   }
 
   /** Every operation's every documented status, unless some exchange has shown it. */

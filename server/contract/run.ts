@@ -12,8 +12,12 @@
 // type and size, a failed database) is then tried from each operation's first success, and any
 // status the document lists for an operation that no request has shown is a failure too.
 //
+// Then requests generated from the document alone (a property-based run) go to every operation
+// it lists, from a seed that the run prints: each must be accepted and its reply predicted.
+//
 // Options: --report=FILE writes the outcome as JSON ({ passed, failed, exchanges, unexercised,
-// uncheckable }).
+// uncheckable }); --seed=N replays a generated run; --generated=N sets how many requests each
+// operation gets (60).
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -21,11 +25,16 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDatabase } from '../src/db/connection.js';
 import { Contract } from './contract.js';
+import { addInstaller } from './installers.js';
 import { startListening, type Started } from './processes.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const casesDir = fileURLToPath(new URL('cases', import.meta.url));
-const reportFile = process.argv.find((a) => a.startsWith('--report='))?.slice('--report='.length);
+const option = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const reportFile = option('report');
+const seed = Number(option('seed') ?? 20261225);
+const generatedRuns = Number(option('generated') ?? 60);
 const demo = { email: 'demo@zelvani.it', password: 'Contratto-2026' };
 const loginLimitPerEmail = 8;
 
@@ -110,6 +119,19 @@ try {
     demo,
     dataDir,
     loginLimitPerEmail,
+  });
+  // First, on the demo data as they are, before any case makes its fixtures (a file that
+  // cannot be read, say, which the generated requests would then meet).
+  console.log(`richieste generate: ${generatedRuns} per operazione, seme ${seed} (--seed=${seed})`);
+  let generatedInstallers = 0;
+  await contract.checkGeneratedRequests({
+    seed,
+    runs: generatedRuns,
+    async newToken() {
+      const email = `generato${++generatedInstallers}@esempio.it`;
+      await addInstaller(dataDir, email, demo.password);
+      return contract.signIn(email, demo.password);
+    },
   });
   await runGroups(contract);
   await contract.checkCallingRules();

@@ -1,21 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { openDatabase } from '../../src/db/connection.js';
-import { createInstaller } from '../../src/programme/installers.js';
-import { hashPassword } from '../../src/programme/passwords.js';
 import type { Contract } from '../contract.js';
+import { addInstaller } from '../installers.js';
 
 const picture = readFileSync(new URL('../../test/fixtures/pixel.jpg', import.meta.url));
-
-/** An installer of its own: changing a password ends the other sessions of the demo one. */
-async function addInstaller(c: Contract, email: string, password: string): Promise<void> {
-  const { db } = openDatabase({ dataDir: c.dataDir, databaseUrl: undefined });
-  try {
-    const passwordHash = await hashPassword(password);
-    await createInstaller(db, { email, passwordHash, firstname: 'Anna', lastname: 'Verdi' });
-  } finally {
-    await db.destroy();
-  }
-}
 
 export default async function profile(c: Contract) {
   const token = await c.token();
@@ -94,7 +81,8 @@ export default async function profile(c: Contract) {
   );
 
   const own = { email: 'password@esempio.it', password: 'Vecchia-2026' };
-  await addInstaller(c, own.email, own.password);
+  // An installer of its own: changing a password ends the other sessions of the demo one.
+  await addInstaller(c.dataDir, own.email, own.password);
   const session = await c.signIn(own.email, own.password);
   await post(
     'Password',

@@ -12,6 +12,8 @@ import { apiBody, apiQuery, brandCode, dataReply, maybeDataReply, replies } from
  */
 const Code = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\x00-\\x1f\\x7f]*$' });
 const serialCode = Code(64);
+/** A code asked about in a query: present, as a query's parameter with no value is not. */
+const askedCode = Type.String({ ...serialCode, minLength: 1 });
 
 export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -35,7 +37,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'MatricolaTipo',
         summary:
           'Il tipo di una matricola venduta ("doppia", "abbinata" o nullo); `data` vuoto se non c\'è.',
-        querystring: apiQuery({ matricola: serialCode }),
+        querystring: apiQuery({ matricola: askedCode }),
         response: replies({
           200: dataReply(
             Type.Array(
@@ -67,7 +69,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
             description: `Sempre "${brandCode}", come CodMarchio.`,
             ...refusedAs('BRAND_INVALID'),
           }),
-          matricola: Code(64),
+          matricola: askedCode,
         }),
         response: replies({
           200: maybeDataReply(Type.Object({ cod_prodotto: Type.String() })),

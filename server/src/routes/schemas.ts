@@ -71,7 +71,8 @@ export function failureReplies<C extends ErrorCode>(
   const entries = [...texts].map(([status, messages]) => [
     status,
     Type.Object(
-      { message: Type.String() },
+      // Every text the status answers with, where the route's own rules give it.
+      { message: Type.String({ examples: messages }) },
       {
         description: meanings[status] ?? statusMeanings[status] ?? messages.join(' / '),
         ...((status === 429 || status === 503) && {
