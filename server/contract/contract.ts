@@ -2,14 +2,15 @@ import { Ajv } from 'ajv';
 import { brandCode } from '../src/routes/schemas.js';
 import fc from 'fast-check';
 import { beforeRouting, rawExchange } from './before-routing.js';
+import type { DocumentedCall } from './documented-calls.js';
 import { requestsOf, type GeneratedRequest } from './generated-requests.js';
 
-/** One request to the server, made through the contract tester. */
+/** One request to the server, made through the contract tester, of any shape. */
 export interface Call {
   method: 'GET' | 'POST';
   /** The path as requested, without its query. */
   path: string;
-  query?: Record<string, string>;
+  query?: Record<string, string | number | boolean>;
   body?: Record<string, unknown>;
   /** A body sent as it is, with its own content type. */
   raw?: { type: string; text: string };
@@ -22,8 +23,12 @@ export interface Call {
 
 export interface Expected {
   status: number;
-  /** The document must call the request invalid: the server refuses it for what it says. */
-  invalid?: boolean;
+  /**
+   * The document calls the request invalid and the server refuses it for what it says: the
+   * tester must find it so too (true), or cannot tell ('unseen': it reads the integers of a
+   * query as leniently as Number() does, which the document does not).
+   */
+  invalid?: true | 'unseen';
   /**
    * A success that the same request again would not repeat (it registers something once): the
    * calling-rule checks then leave out the one that expects it to succeed again.
@@ -163,8 +168,21 @@ export class Contract {
     this.operations = operationsOf(options.document);
   }
 
-  /** Sends one request and records what the tester found of it. */
-  async call(name: string, call: Call, expected: Expected): Promise<Reply> {
+  /**
+   * Sends one request and records what the tester found of it. A request the document accepts
+   * is typed by the client generated from the document; one it refuses may be of any shape.
+   */
+  call(
+    name: string,
+    call: DocumentedCall,
+    expected: Expected & { invalid?: undefined },
+  ): Promise<Reply>;
+  call(name: string, call: Call, expected: Expected & { invalid: true | 'unseen' }): Promise<Reply>;
+  call(name: string, call: Call | DocumentedCall, expected: Expected): Promise<Reply> {
+    return this.exchange(name, call as Call, expected);
+  }
+
+  private async exchange(name: string, call: Call, expected: Expected): Promise<Reply> {
     const reply = await this.send(call);
     const operation = this.operations.find(
       (o) => o.method === call.method && o.path.test(call.path),
@@ -218,19 +236,19 @@ export class Contract {
       const { call, status, once } = base;
       const named = (what: string) => `${operation.key}: ${what}`;
       if (call.path.startsWith('/api/')) {
-        await this.call(
+        await this.exchange(
           named('senza CodMarchio'),
           { ...call, brand: null },
           { status: 400, invalid: true },
         );
-        await this.call(
+        await this.exchange(
           named('CodMarchio diverso'),
           { ...call, brand: 'ABC' },
           { status: 400, invalid: true },
         );
         const extra = { campoNonPrevisto: 'ignorato' };
         if (!once) {
-          await this.call(
+          await this.exchange(
             named('con un campo non previsto'),
             call.method === 'GET'
               ? { ...call, query: { ...call.query, ...extra } }
@@ -240,19 +258,19 @@ export class Contract {
         }
       }
       if (call.token !== undefined) {
-        await this.call(
+        await this.exchange(
           named('senza token'),
           { ...call, token: undefined },
           operation.tokenRequired ? { status: 401, invalid: true } : { status },
         );
-        await this.call(
+        await this.exchange(
           named('con un token falso'),
           { ...call, token: forgedToken },
           { status: operation.tokenRequired ? 401 : status },
         );
       }
       if (operation.bodyLimit !== undefined) {
-        await this.call(
+        await this.exchange(
           named('corpo XML'),
           { ...call, raw: { type: 'application/xml', text: '<CodMarchio>ZVN</CodMarchio>' } },
           { status: 415, invalid: true },
@@ -275,7 +293,7 @@ export class Contract {
     const sent = Buffer.byteLength(
       JSON.stringify({ ...call.body, CodMarchio: brandCode, riempitivo: '' }),
     );
-    await this.call(
+    await this.exchange(
       `${operation.key}: corpo di un byte oltre il limite`,
       { ...call, body: { ...call.body, riempitivo: 'x'.repeat(limit - sent + 1) } },
       { status: 413 },
@@ -286,7 +304,7 @@ export class Contract {
   async checkServerErrors(): Promise<void> {
     for (const [key, { call }] of this.representatives) {
       if (call.path.startsWith('/api/')) {
-        await this.call(`${key}: con il database guasto`, call, { status: 500 });
+        await this.exchange(`${key}: con il database guasto`, call, { status: 500 });
       }
     }
   }
@@ -456,7 +474,7 @@ export class Contract {
       ...call.query,
       ...(api && call.method === 'GET' && brand && { CodMarchio: brand }),
     };
-    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, String(value));
     const headers: Record<string, string> = { ...call.headers };
     if (call.token !== undefined) headers.authorization = `Bearer ${call.token}`;
     let body: string | undefined;
@@ -503,10 +521,10 @@ export class Contract {
     // Without a route the tester checks nothing and says so with a location-less warning.
     const unrouted = request.filter((v) => v.code === undefined && v.location.length === 1);
     for (const v of unrouted) problems.push(`il tester non ha trovato la via: ${v.message}`);
-    if (expected.invalid) {
+    if (expected.invalid === true) {
       if (request.length === 0)
         problems.push('il documento accetta la richiesta che il server rifiuta');
-    } else {
+    } else if (expected.invalid === undefined) {
       for (const v of request.filter((v) => !unrouted.includes(v))) {
         problems.push(
           `richiesta che il documento non accetta (${v.location.join('.')}): ${v.message}`,

@@ -29,7 +29,12 @@ export default async function catalogue(c: Contract) {
   const dearest = [...rewards].sort((a, b) => b.punti - a.punti)[0];
   if (!withVariants || !cheapest || !dearest) throw new Error('Dati demo del catalogo incompleti.');
 
-  const request = (name: string, body: Record<string, unknown>, status: number, once = false) =>
+  const request = (
+    name: string,
+    body: { idProdotto: number; idVariante?: number | null },
+    status: number,
+    once = false,
+  ) =>
     c.call(
       `Acquista: ${name}`,
       { method: 'POST', path: '/api/Acquista', body, token },
@@ -53,7 +58,7 @@ export default async function catalogue(c: Contract) {
   if (picture) {
     const present = await c.call(
       'immagine di un premio: presente',
-      { method: 'GET', path: new URL(picture).pathname },
+      { method: 'GET', path: new URL(picture).pathname as `/media/rewards/${string}` },
       { status: 200 },
     );
     await c.call(

@@ -2,33 +2,47 @@ import type { Contract } from '../contract.js';
 
 export default async function dealers(c: Contract) {
   const token = await c.token();
-  const get = (path: string, name: string, status: number, query = {}, invalid = false) =>
+  const preferred = (name: string) =>
     c.call(
-      `${path}: ${name}`,
-      { method: 'GET', path: `/api/${path}`, query, token },
-      { status, invalid },
+      `RivenditorePredefinito: ${name}`,
+      { method: 'GET', path: '/api/RivenditorePredefinito', token },
+      { status: 200 },
     );
-  const choose = (name: string, id: unknown, status: number, invalid = false) =>
+  const seatsOf = (name: string, codice_rivenditore: string, status: number) =>
+    c.call(
+      `RivenditoriSedi: ${name}`,
+      { method: 'GET', path: '/api/RivenditoriSedi', query: { codice_rivenditore }, token },
+      { status },
+    );
+  const choose = (name: string, id: number, status: number) =>
     c.call(
       `RivenditorePredefinito: ${name}`,
       { method: 'POST', path: '/api/RivenditorePredefinito', body: { id }, token },
-      { status, invalid },
+      { status },
     );
 
-  await get('RivenditorePredefinito', 'nessuna sede scelta', 200);
-  const dealers = await get('Rivenditori', 'i rivenditori demo', 200);
+  await preferred('nessuna sede scelta');
+  const dealers = await c.call(
+    'Rivenditori: i rivenditori demo',
+    { method: 'GET', path: '/api/Rivenditori', token },
+    { status: 200 },
+  );
   const [dealer] = (dealers.json as { data: { codice: string }[] }).data;
-  const seats = await get('RivenditoriSedi', 'le sedi di un rivenditore', 200, {
-    codice_rivenditore: dealer!.codice,
-  });
-  await get('RivenditoriSedi', 'un rivenditore che non esiste', 404, {
-    codice_rivenditore: 'NESSUNO',
-  });
-  await get('RivenditoriSedi', 'senza codice', 400, {}, true);
+  const seats = await seatsOf('le sedi di un rivenditore', dealer!.codice, 200);
+  await seatsOf('un rivenditore che non esiste', 'NESSUNO', 404);
+  await c.call(
+    'RivenditoriSedi: senza codice',
+    { method: 'GET', path: '/api/RivenditoriSedi', token },
+    { status: 400, invalid: true },
+  );
 
   const [seat] = (seats.json as { data: { id: number }[] }).data;
   await choose('una sede', seat!.id, 200);
   await choose('una sede che non esiste', 2_000_000_000, 400);
-  await choose('un id che non è un numero', 'prima', 400, true);
-  await get('RivenditorePredefinito', 'la sede scelta', 200);
+  await c.call(
+    'RivenditorePredefinito: un id che non è un numero',
+    { method: 'POST', path: '/api/RivenditorePredefinito', body: { id: 'prima' }, token },
+    { status: 400, invalid: true },
+  );
+  await preferred('la sede scelta');
 }

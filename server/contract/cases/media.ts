@@ -14,14 +14,10 @@ export default async function media(c: Contract) {
   } finally {
     await db.destroy();
   }
-  const avatar = (name: string, file: string, status: number, invalid = false) =>
-    c.call(
-      `avatar: ${name}`,
-      { method: 'GET', path: `/media/avatars/${file}` },
-      { status, invalid },
-    );
+  const avatar = (name: string, id: number, status: number) =>
+    c.call(`avatar: ${name}`, { method: 'GET', path: `/media/avatars/${id}.jpg` }, { status });
 
-  const present = await avatar('presente', '7.jpg', 200);
+  const present = await avatar('presente', 7, 200);
   await c.call(
     'avatar: già nella cache del client',
     {
@@ -31,7 +27,11 @@ export default async function media(c: Contract) {
     },
     { status: 304 },
   );
-  await avatar('assente', '9.jpg', 404);
-  await avatar('id non numerico', 'abc.jpg', 404, true);
-  await avatar('illeggibile', '8.jpg', 500);
+  await avatar('assente', 9, 404);
+  await c.call(
+    'avatar: id non numerico',
+    { method: 'GET', path: '/media/avatars/abc.jpg' },
+    { status: 404, invalid: true },
+  );
+  await avatar('illeggibile', 8, 500);
 }

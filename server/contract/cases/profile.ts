@@ -1,21 +1,23 @@
 import { readFileSync } from 'node:fs';
 import type { Contract } from '../contract.js';
+import type { DocumentedCall } from '../documented-calls.js';
 import { addInstaller } from '../installers.js';
 
 const picture = readFileSync(new URL('../../test/fixtures/pixel.jpg', import.meta.url));
 
 export default async function profile(c: Contract) {
   const token = await c.token();
-  const post = (
-    path: string,
+  type Body<P extends string> = Extract<DocumentedCall, { path: `/api/${P}` }>['body'];
+  const post = <P extends 'Profilo' | 'ProfiloImg' | 'Password'>(
+    path: P,
     name: string,
-    body: Record<string, unknown>,
+    body: Body<P>,
     status: number,
     as = token,
   ) =>
     c.call(
       `${path}: ${name}`,
-      { method: 'POST', path: `/api/${path}`, body, token: as },
+      { method: 'POST', path: `/api/${path}`, body, token: as } as DocumentedCall,
       { status },
     );
 

@@ -1,20 +1,16 @@
 import type { Contract } from '../contract.js';
+import type { DocumentedCall } from '../documented-calls.js';
 
 export default async function registration(c: Contract) {
   const token = await c.token();
-  const get = (
-    path: string,
-    name: string,
-    query: Record<string, string>,
-    status: number,
-    invalid = false,
-  ) =>
+  const serialType = (name: string, matricola: string) =>
     c.call(
-      `${path}: ${name}`,
-      { method: 'GET', path: `/api/${path}`, query, token },
-      { status, invalid },
+      `MatricolaTipo: ${name}`,
+      { method: 'GET', path: '/api/MatricolaTipo', query: { matricola }, token },
+      { status: 200 },
     );
-  const register = (name: string, body: Record<string, unknown>, status: number, once = false) =>
+  type Registration = Extract<DocumentedCall, { path: '/api/Prodotti' }>['body'] & object;
+  const register = (name: string, body: Registration, status: number, once = false) =>
     c.call(
       `Prodotti: ${name}`,
       { method: 'POST', path: '/api/Prodotti', body, token },
@@ -27,19 +23,50 @@ export default async function registration(c: Contract) {
     { status: 200 },
   );
 
-  await get('MatricolaTipo', 'una matricola abbinata', { matricola: 'ZP09I0001' }, 200);
-  await get('MatricolaTipo', 'una matricola che non esiste', { matricola: 'NESSUNA' }, 200);
-  await get('MatricolaTipo', 'senza matricola', {}, 400, true);
+  await serialType('una matricola abbinata', 'ZP09I0001');
+  await serialType('una matricola che non esiste', 'NESSUNA');
+  await c.call(
+    'MatricolaTipo: senza matricola',
+    { method: 'GET', path: '/api/MatricolaTipo', token },
+    { status: 400, invalid: true },
+  );
 
-  const ean = (name: string, matricola: string, status: number, cod_marchio = 'ZVN') =>
-    get('CodProdottoFromEan', name, { cod_marchio, matricola }, status, status === 400);
-  await ean('un EAN noto', '8051234000016', 200);
-  await ean('un EAN sconosciuto', '8051234999999', 200);
-  await ean('cod_marchio diverso', '8051234000016', 400, 'ABC');
+  const ean = (name: string, matricola: string) =>
+    c.call(
+      `CodProdottoFromEan: ${name}`,
+      {
+        method: 'GET',
+        path: '/api/CodProdottoFromEan',
+        query: { cod_marchio: 'ZVN', matricola },
+        token,
+      },
+      { status: 200 },
+    );
+  await ean('un EAN noto', '8051234000016');
+  await ean('un EAN sconosciuto', '8051234999999');
+  await c.call(
+    'CodProdottoFromEan: cod_marchio diverso',
+    {
+      method: 'GET',
+      path: '/api/CodProdottoFromEan',
+      query: { cod_marchio: 'ABC', matricola: '8051234000016' },
+      token,
+    },
+    { status: 400, invalid: true },
+  );
 
   const promo = { codice_promozione: 'BENVENUTO' };
   await register('una caldaia', { matricola: 'ZC25K0001', ...promo }, 200, true);
-  await register('con un campo non previsto', { matricola: 'ZC25K0002', ...promo, nota: 'x' }, 200);
+  await c.call(
+    'Prodotti: con un campo non previsto',
+    {
+      method: 'POST',
+      path: '/api/Prodotti',
+      body: { matricola: 'ZC25K0002', ...promo, nota: 'x' } as Registration,
+      token,
+    },
+    { status: 200 },
+  );
   await register('la stessa matricola di nuovo', { matricola: 'ZC25K0001', ...promo }, 409);
   await register('una matricola mai venduta', { matricola: 'ZZ0000000', ...promo }, 404);
   await register('senza la matricola abbinata', { matricola: 'ZP09I0001', ...promo }, 422);
