@@ -1,9 +1,9 @@
 import { Ajv } from 'ajv';
-import { brandCode } from '../src/routes/schemas.js';
+import { bearerScheme, brandCode } from '../src/routes/schemas.js';
 import fc from 'fast-check';
 import { beforeRouting, rawExchange } from './before-routing.js';
 import type { DocumentedCall } from './documented-calls.js';
-import { requestsOf, type GeneratedRequest } from './generated-requests.js';
+import { generable, requestsOf, type GeneratedRequest } from './generated-requests.js';
 
 /** One request to the server, made through the contract tester, of any shape. */
 export interface Call {
@@ -68,8 +68,8 @@ interface Operation {
   /** The schema of each status's JSON reply, where it has one. */
   replySchemas: Record<string, Json | undefined>;
   tokenRequired: boolean;
-  /** A token is used when one comes, whether or not it is required. */
-  tokenUsed: boolean;
+  /** An installer's token serves it (required or not), as the only security it names. */
+  takesInstallerToken: boolean;
   /** The operation as the document tells it. */
   described: Json;
   /** The body limit the document tells, for routes that read a body. */
@@ -103,7 +103,9 @@ function operationsOf(document: Json): Operation[] {
           ]),
         ),
         tokenRequired: security.length > 0 && security.every((s) => Object.keys(s).length > 0),
-        tokenUsed: security.some((s) => Object.keys(s).length > 0),
+        takesInstallerToken:
+          security.some((s) => bearerScheme in s) &&
+          security.every((s) => Object.keys(s).every((scheme) => scheme === bearerScheme)),
         described: operation,
         bodyLimit: operation['x-body-limit'] as number | undefined,
       });
@@ -388,7 +390,14 @@ export class Contract {
         seed: options.seed,
         numRuns: options.runs,
       });
-      let token = operation.tokenUsed ? await options.newToken() : undefined;
+      if (!generable(operation.described)) {
+        this.uncheckable.set(
+          `${operation.key}: richieste generate`,
+          'il corpo della richiesta non è JSON, e nessuna generazione ne fa uno valido',
+        );
+        continue;
+      }
+      let token = operation.takesInstallerToken ? await options.newToken() : undefined;
       let problems: string[] = [];
       for (const request of requests) {
         const call = this.generatedCall(operation, request, token);
@@ -438,7 +447,7 @@ export class Contract {
       return [`stato ${status}, che il documento non prevede`];
     }
     if (status >= 500) return [`errore del server (${status})`];
-    if (status === 401 && operation.tokenRequired) {
+    if (status === 401 && operation.takesInstallerToken) {
       return ['401 con un token valido: accesso perso senza motivo'];
     }
     if (status === 400) {

@@ -78,6 +78,18 @@ interface Parameter {
   schema: Json;
 }
 
+type Content = Record<string, { schema: Json }> | undefined;
+
+function contentOf(operation: Json): Content {
+  return (operation.requestBody as Json | undefined)?.content as Content;
+}
+
+/** Whether requests can be made for the operation: it takes no body, or a JSON one. */
+export function generable(operation: Json): boolean {
+  const content = contentOf(operation);
+  return !content || content['application/json'] !== undefined;
+}
+
 /** Requests of an operation that its document accepts, from its parameters and JSON body. */
 export function requestsOf(operation: Json): fc.Arbitrary<GeneratedRequest> {
   const parameters = (operation.parameters ?? []) as Parameter[];

@@ -39,8 +39,9 @@ function textsWithoutNul(schema: Json): void {
   for (const key of ['anyOf', 'oneOf', 'allOf'] as const) {
     for (const [, branch] of entries(schema[key])) textsWithoutNul(branch);
   }
-  if (typeof schema.items === 'object' && schema.items !== null)
+  if (typeof schema.items === 'object' && schema.items !== null) {
     textsWithoutNul(schema.items as Json);
+  }
 }
 
 /**

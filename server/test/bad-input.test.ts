@@ -128,6 +128,16 @@ const cases: [string, () => InjectOptions, number, RegExp][] = [
     /jwt deve essere un testo/,
   ],
   ['an empty JSON body', () => login(''), 400, /Codice marchio/],
+  [
+    'another brand code in cod_marchio, refused by its schema in the brand check’s words',
+    () => ({
+      method: 'GET',
+      url: '/api/CodProdottoFromEan?CodMarchio=ZVN&cod_marchio=ABC&matricola=8051234000016',
+      headers: { authorization: `Bearer ${token}` },
+    }),
+    400,
+    /^Codice marchio mancante o non valido\.$/,
+  ],
   // Numbers: finite integers within the range each field documents, which every database holds.
   ...(
     [

@@ -55,6 +55,8 @@ function drainRefusedBody(request: FastifyRequest, reply: FastifyReply): void {
   if (!Number.isSafeInteger(declared) || declared > drainedBodyLimit) return;
   reply.removeHeader('connection');
   answeredWhileArriving.add(request.raw.socket);
+  // Whoever began to read it has stopped: what still comes flows past, unread.
+  request.raw.resume();
 }
 
 /** One error handler for every route: an Italian `message`, internals only in the log. */
