@@ -7,13 +7,16 @@
 // request reaches the server and Prism reports what it found in the `sl-violations` header of
 // each reply, which `Contract` reads.
 //
-// Each group of routes has a file in cases/ that calls them: their successes and the refusals of
-// their own rules. How every route is called (brand code, fields it does not know, token, body
-// type and size, a failed database) is then tried from each operation's first success, and any
-// status the document lists for an operation that no request has shown is a failure too.
+// First, requests generated from the document alone (a property-based run) go to every
+// operation it lists, from a seed that the run prints: each must be one the document accepts,
+// and its reply one the document predicts.
 //
-// Then requests generated from the document alone (a property-based run) go to every operation
-// it lists, from a seed that the run prints: each must be accepted and its reply predicted.
+// Then each group of routes has a file in cases/ that calls them: their successes and the
+// refusals of their own rules, typed by the client generated from the document. How every route
+// is called (brand code, fields it does not know, token, body type and size, a failed database)
+// is then tried from each operation's first success; what the server answers before any route
+// (an unreadable address, headers too large, a request too slow) is sent to it straight; and
+// any status the document lists for an operation that no request has shown is a failure too.
 //
 // Options: --report=FILE writes the outcome as JSON ({ passed, failed, exchanges, unexercised,
 // uncheckable }); --seed=N replays a generated run; --generated=N sets how many requests each
