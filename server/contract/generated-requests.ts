@@ -40,8 +40,21 @@ export function valuesOf(schema: Json): fc.Arbitrary<unknown> {
         min: (schema.minimum as number | undefined) ?? int32.min,
         max: (schema.maximum as number | undefined) ?? int32.max,
       });
+    case 'number':
+      // JSON has no NaN nor infinities, so neither may a request.
+      return fc.double({
+        min: (schema.minimum as number | undefined) ?? -Number.MAX_VALUE,
+        max: (schema.maximum as number | undefined) ?? Number.MAX_VALUE,
+        noNaN: true,
+        noDefaultInfinity: true,
+      });
     case 'string':
       return texts(schema);
+    case 'array':
+      return fc.array(valuesOf((schema.items ?? {}) as Json), {
+        minLength: (schema.minItems as number | undefined) ?? 0,
+        maxLength: (schema.maxItems as number | undefined) ?? 10,
+      });
     case 'object':
       return objects(schema);
     default:
