@@ -56,16 +56,17 @@ export default async function catalogue(c: Contract) {
 
   const picture = rewards.find((r) => r.foto)?.foto;
   if (picture) {
+    const path = new URL(picture).pathname as `/media/rewards/${string}`;
     const present = await c.call(
       'immagine di un premio: presente',
-      { method: 'GET', path: new URL(picture).pathname as `/media/rewards/${string}` },
+      { method: 'GET', path },
       { status: 200 },
     );
     await c.call(
       'immagine di un premio: già nella cache del client',
       {
         method: 'GET',
-        path: new URL(picture).pathname,
+        path,
         headers: { 'if-none-match': present.headers.get('etag') ?? '' },
       },
       { status: 304 },
