@@ -19,6 +19,7 @@ import { programmePlugin } from './plugins/programme.js';
 import { appFiles, webApp } from './plugins/web-app.js';
 import { apiRoutes } from './routes/api.js';
 import { giftCardRoutes } from './routes/gift-card.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { validatorCompiler } from './validation.js';
 
@@ -63,6 +64,10 @@ export function buildApp(config: Config): FastifyInstance {
     keepAliveTimeout: 5000,
     connectionTimeout: (config.requestTimeoutSeconds + 30) * 1000,
     clientErrorHandler,
+    // A request that reaches a stopping process on a connection it already had is still
+    // answered (with the connection closed after it): a 503 would tell a balancer nothing it
+    // may retry safely, and the database stays open until the last reply.
+    return503OnClosing: false,
     // Behind a reverse proxy every request comes from the proxy; only then is its header believed.
     trustProxy: (_address: string, hop: number) => hop < config.trustProxyHops,
     // Errors found before routing (a malformed address) get the same Italian reply.
@@ -114,6 +119,7 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(mediaRoutes);
   // The programme's own pages at the addresses the app opens, before the app's catch-all.
   app.register(pagesPlugin, { config });
+  app.register(healthRoutes);
   app.register(webApp, { config });
   app.get(
     '/openapi.json',

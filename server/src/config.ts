@@ -50,6 +50,8 @@ export interface Config extends StorageConfig {
   /** Mail-sending form posts per hour allowed from one address and for one e-mail. */
   mailLimitPerIp: number;
   mailLimitPerEmail: number;
+  /** Seconds a stopping process goes on serving while it tells the balancer it is not ready. */
+  drainDelaySeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -249,6 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: readMailFrom(read),
     mailLimitPerIp: read.integer('MAIL_LIMIT_IP', 30, 1, 100_000),
     mailLimitPerEmail: read.integer('MAIL_LIMIT_EMAIL', 5, 1, 100_000),
+    drainDelaySeconds: read.integer('DRAIN_DELAY', 0, 0, 300),
   };
 
   const giftcardSecret = read.text('GIFTCARD_SECRET');

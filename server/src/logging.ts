@@ -88,6 +88,8 @@ export class RequestLines extends LogController {
   ): void {
     if (this.demo && reply.statusCode < 400 && !/^\/(api|media\/avatars)\//.test(request.url))
       return;
+    // A balancer asks every few seconds; only a process that is not ready is worth a line.
+    if (reply.statusCode < 400 && /^\/health(\?|$)/.test(request.url)) return;
     const line = {
       method: request.method,
       path: loggedPath(request.url),

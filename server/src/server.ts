@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { prepareDemo } from './demo/demo.js';
@@ -13,6 +15,41 @@ function readConfig(): Config {
   } catch (error) {
     if (error instanceof ConfigError) fail(error.message);
     throw error;
+  }
+}
+
+/**
+ * A stop that loses nothing, for a balancer in front: readiness fails at once, requests are
+ * still served for `DRAIN_DELAY` seconds (so that a balancer that asks takes the process out
+ * first), then no new connection is taken and the requests in flight are answered. Those still
+ * open after `REQUEST_TIMEOUT` seconds more are cut; then the database closes and the process
+ * exits 0. A second signal ends it at once.
+ */
+function stopOnSignals(app: FastifyInstance, config: Config) {
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal} ricevuto: arresto del server...`);
+    app.startDraining();
+    if (config.drainDelaySeconds > 0) await sleep(config.drainDelaySeconds * 1000);
+    const bound = config.requestTimeoutSeconds * 1000;
+    const cut = setTimeout(() => {
+      console.error(`Richieste ancora aperte dopo ${config.requestTimeoutSeconds} s: interrotte.`);
+      app.server.closeAllConnections();
+    }, bound);
+    // Should closing the database itself hang.
+    setTimeout(() => process.exit(1), bound + 10_000).unref();
+    try {
+      await app.close();
+    } catch (error) {
+      fail(`Arresto non riuscito: ${(error as Error).message}`);
+    }
+    clearTimeout(cut);
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, (received) => void stop(received));
   }
 }
 
@@ -58,20 +95,7 @@ async function main() {
     );
   }
 
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) process.exit(1);
-    closing = true;
-    console.log(`${signal} ricevuto: arresto del server...`);
-    // Requests in flight finish; a stuck one does not keep the process alive for ever.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => fail(`Arresto non riuscito: ${(error as Error).message}`),
-    );
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  stopOnSignals(app, config);
 }
 
 await main();

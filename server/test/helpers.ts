@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -228,4 +228,44 @@ export function runCli(storage: TestStorage, args: string[]): Promise<CliResult>
     child.on('error', reject);
     child.on('close', (status) => resolve({ status, stdout, stderr }));
   });
+}
+
+export interface SpawnedServer {
+  child: ChildProcess;
+  /** The exit status once the process has ended. */
+  exited: Promise<number | null>;
+  /** The first match of the pattern in what the process printed, now or once it prints it. */
+  printed(pattern: RegExp): Promise<RegExpMatchArray>;
+  output(): { stdout: string; stderr: string };
+}
+
+/** The server as `node src/server.ts` runs it, with only the settings given (and PATH). */
+export function spawnServer(env: Record<string, string>): SpawnedServer {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  let closed = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('close', (status) => {
+      closed = true;
+      resolve(status);
+    }),
+  );
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = stdout.match(pattern);
+        if (match) resolve(match);
+        else if (closed) reject(new Error(`the server ended early:\n${stdout}${stderr}`));
+      };
+      child.stdout.on('data', check);
+      void exited.then(check);
+      check();
+    });
+  return { child, exited, printed, output: () => ({ stdout, stderr }) };
 }

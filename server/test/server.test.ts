@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/connection.js';
 import {
@@ -6,7 +5,7 @@ import {
   openSecondDatabase,
   password as seededPassword,
   seedInstaller,
-  serverDir,
+  spawnServer,
   type TestStorage,
 } from './helpers.js';
 
@@ -16,35 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => storage.drop());
 
-function startServer(env: Record<string, string>, on: TestStorage = storage) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', ...on.env, ...env },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  let closed = false;
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('close', (status) => {
-      closed = true;
-      resolve(status);
-    }),
-  );
-  const printed = (pattern: RegExp) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const match = stdout.match(pattern);
-        if (match) resolve(match);
-        else if (closed) reject(new Error(`the server ended early:\n${stdout}${stderr}`));
-      };
-      child.stdout.on('data', check);
-      void exited.then(check);
-      check();
-    });
-  return { child, exited, printed, output: () => ({ stdout, stderr }) };
-}
+const startServer = (env: Record<string, string>, on: TestStorage = storage) =>
+  spawnServer({ LOG_LEVEL: 'warn', ...on.env, ...env });
 
 describe('server.ts', () => {
   it('starts in demo mode, prints its address and the demo sign-in, and stops on SIGTERM', async () => {

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import type pg from 'pg';
 import type { StorageConfig } from '../config.js';
 import { privateFile, privateFolder } from '../private-files.js';
+import { withMigrationLock } from './migration-lock.js';
 import { migrations, type DialectName } from './migrations.js';
 import type { Schema } from './schema.js';
 import { blockingBusyMs, SqliteLockDialect } from './sqlite-driver.js';
@@ -108,7 +109,15 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
   return pool;
 }
 
-export async function migrateToLatest({ db, dialect }: Database): Promise<void> {
+/**
+ * Brings the schema up to date, one process at a time; answers the names of the migrations it
+ * applied (none when another process got there first).
+ */
+export function migrateToLatest(database: Database): Promise<string[]> {
+  return withMigrationLock(database, () => migrate(database));
+}
+
+async function migrate({ db, dialect }: Database): Promise<string[]> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
@@ -119,8 +128,9 @@ export async function migrateToLatest({ db, dialect }: Database): Promise<void> 
     // would take another schema's for its own.
     migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results = [] } = await migrator.migrateToLatest();
   if (error) throw error;
+  return results.map((result) => result.migrationName);
 }
 
 async function currentSchema(db: Kysely<Schema>): Promise<string> {

@@ -16,7 +16,8 @@ export const databasePlugin = fp(
     // bound that keeps requests from waiting.
     const migrating = openDatabase(opts.config);
     try {
-      await migrateToLatest(migrating);
+      const applied = await migrateToLatest(migrating);
+      if (applied.length > 0) app.log.info({ migrations: applied }, 'migrazioni applicate');
     } finally {
       await migrating.db.destroy();
     }
