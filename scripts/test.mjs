@@ -106,6 +106,22 @@ const suites = [
       ]),
   },
   {
+    // Three server processes on PostgreSQL behind nginx, as deploy/ sets them up.
+    name: 'deployment',
+    run: () =>
+      vitest('deployment.json', 'npm', [
+        'run',
+        '-s',
+        '-w',
+        'server',
+        'test:deployment',
+        '--',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${join(reports, 'deployment.json')}`,
+      ]),
+  },
+  {
     // The OpenAPI document against the live server, through an independent validator.
     name: 'contract',
     async run() {
