@@ -153,3 +153,6 @@ await benchScanner(chrome, join(appBuild, 'browser'));
 
 console.log('\n== programme server ==');
 step('npm', ['run', '-s', '-w', 'server', 'bench']);
+
+console.log('\n== several processes behind nginx on one PostgreSQL ==');
+step('npm', ['run', '-s', '-w', 'server', 'bench:scale']);
