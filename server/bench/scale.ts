@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -190,11 +190,21 @@ try {
     });
     console.log(`${request.label} / one process: ${parts.join('; ')}; aim: 4 at least 2.5`);
   }
+  const resident = processes.map((p) => residentMegabytes(p.child.pid));
+  console.log(
+    `resident memory of a process after the runs: ${Math.min(...resident)} to ` +
+      `${Math.max(...resident)} MB (for sizing; no aim)`,
+  );
 } finally {
   for (const front of fronts) await front.stop();
   await Promise.all(processes.map((p) => p.kill()));
   postgres.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+function residentMegabytes(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024);
 }
 
 function environment(index: number): Record<string, string> {
