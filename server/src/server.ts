@@ -76,6 +76,8 @@ async function main() {
     );
   }
 
+  // Before the line that tells the address: whoever waits for it may stop the process at once.
+  stopOnSignals(app, config);
   console.log(`Zelvani Partner in ascolto su ${address}`);
   console.log(
     `E-mail inviate ${app.mail.description} (elenco: npm run admin -- mail:list)` +
@@ -94,8 +96,6 @@ async function main() {
         'avviare con un DATA_DIR (o un DATABASE_URL) nuovo.',
     );
   }
-
-  stopOnSignals(app, config);
 }
 
 await main();

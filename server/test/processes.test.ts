@@ -192,7 +192,8 @@ describe('stopping on SIGTERM', () => {
   });
 
   it('cuts a request still arriving after REQUEST_TIMEOUT, then exits 0', async () => {
-    const server = start(storage, { REQUEST_TIMEOUT: '1' });
+    // Long enough that the signal comes before the request's own 408 would, on a busy machine.
+    const server = start(storage, { REQUEST_TIMEOUT: '5' });
     const port = await portOf(server);
     const stalled = await rawConnection(port);
     stalled.write(loginHeaders(loginBody(email)));
@@ -201,7 +202,7 @@ describe('stopping on SIGTERM', () => {
     server.child.kill('SIGTERM');
     await stalled.closed;
     expect(await server.exited).toBe(0);
-    expect(server.output().stderr).toContain('Richieste ancora aperte dopo 1 s: interrotte.');
+    expect(server.output().stderr).toContain('Richieste ancora aperte dopo 5 s: interrotte.');
   });
 
   it('fails readiness yet goes on serving for DRAIN_DELAY; a second signal ends it', async () => {
@@ -225,6 +226,7 @@ describe('stopping on SIGTERM', () => {
 });
 
 describe('many processes on one database', () => {
+  // Ten processes compiling the sources at once on a busy machine take their time.
   it('ten starting at once migrate it once, and all start', async () => {
     const storage = await createStorage();
     const servers = Array.from({ length: 10 }, () => start(storage));
@@ -252,5 +254,5 @@ describe('many processes on one database', () => {
       await Promise.all(servers.map((server) => server.exited));
       await storage.drop();
     }
-  });
+  }, 120_000);
 });
