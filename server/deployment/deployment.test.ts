@@ -449,11 +449,8 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
       const { jwt: token } = (await signIn.json()) as { jwt: string };
       const upload = { method: 'POST', path: 'ProfiloImg', token, body: { data: avatar } } as const;
       expect((await direct(first!, upload)).status).toBe(200);
-      const { data } = (await (
-        await direct(first!, { method: 'GET', path: 'Profilo', token })
-      ).json()) as {
-        data: { id: number }[];
-      };
+      const check = { method: 'POST', path: 'ValidateToken', body: { jwt: token } } as const;
+      const { data } = (await (await direct(first!, check)).json()) as { data: { id: number }[] };
       const address = `/media/avatars/${data[0]!.id}.jpg`;
       const pictures = await Promise.all(
         processes.map(async (target) => {
