@@ -19,7 +19,8 @@ import { TokenService } from '../src/programme/tokens.js';
 // The scale of the deployment: throughput through nginx (TLS) with 1, 2 and 4 programme
 // processes on one PostgreSQL, each figure a ratio to one process in the same round; three
 // rounds, the median taken, and the p99 of each. Four processes run throughout, with nginx in
-// front of the first one, the first two and all four: the load goes to one nginx at a time.
+// front of the first one, the first two and all four: the load goes to one nginx at a time. The
+// first process is also loaded directly, without nginx, to tell what nginx's part costs.
 // The load comes from a process of its own (bench/load.mjs), at a fixed number of connections.
 const installers = 20_000;
 const serialPool = 600_000;
@@ -175,12 +176,15 @@ try {
   );
   for (const request of requests) {
     const runs = new Map<number, Load[]>(sizes.map((size) => [size, []]));
+    const bare: Load[] = [];
     for (let round = 0; round < rounds; round++) {
       for (const [i, size] of sizes.entries()) {
         runs.get(size)!.push(await load(fronts[i]!.origin, request));
       }
+      bare.push(await load(processes[0]!.url, request));
     }
     const one = runs.get(1)!;
+    const throughNginx = median(one.map((run, i) => run.rps / bare[i]!.rps));
     const parts = sizes.map((size) => {
       const these = runs.get(size)!;
       const ratio = median(these.map((run, i) => run.rps / one[i]!.rps));
@@ -189,6 +193,10 @@ try {
       return `${size} ${size === 1 ? 'process' : 'processes'}: ${ratio.toFixed(2)} (${rps} req/s, p99 ${p99} ms)`;
     });
     console.log(`${request.label} / one process: ${parts.join('; ')}; aim: 4 at least 2.5`);
+    console.log(
+      `  one process through nginx / the same process reached directly: ${throughNginx.toFixed(2)} ` +
+        `(${Math.round(median(bare.map((run) => run.rps)))} req/s directly)`,
+    );
   }
   const resident = processes.map((p) => residentMegabytes(p.child.pid));
   console.log(
