@@ -39,7 +39,7 @@ if (missing.length > 0) {
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zelvani-scale-'));
-const postgres = startPostgres({ durable: true });
+const postgres = await startPostgres();
 const processes: ProgrammeProcess[] = [];
 const fronts: Nginx[] = [];
 
@@ -206,7 +206,7 @@ try {
 } finally {
   for (const front of fronts) await front.stop();
   await Promise.all(processes.map((p) => p.kill()));
-  postgres.stop();
+  await postgres.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

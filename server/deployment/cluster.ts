@@ -1,21 +1,14 @@
 // A deployment on one machine, as deploy/ describes it, for the deployment test and the scale
-// bench: a throwaway PostgreSQL cluster, programme processes, and nginx in front with a site
-// file made from the deploy/ template and a certificate made here.
+// bench: a throwaway PostgreSQL cluster (the server tests' own), programme processes, and nginx
+// in front with a site file made from the deploy/ template and a certificate made here.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderNginx } from '../../deploy/render-nginx.mjs';
+import { postgresInstalled, startCluster } from '../test/pg-cluster.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
@@ -26,25 +19,19 @@ function onPath(name: string): string | undefined {
   return dirs.map((dir) => path.join(dir, name)).find((file) => existsSync(file));
 }
 
-function postgresBin(): string | undefined {
-  const found = spawnSync('sh', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1']);
-  const dir = found.stdout.toString().trim();
-  return dir && existsSync(path.join(dir, 'initdb')) ? dir : undefined;
-}
-
 /** What the deployment needs that this machine lacks, as the Debian packages to install. */
 export function missingPackages(): string[] {
   const missing: string[] = [];
   if (!onPath('nginx')) missing.push('nginx');
   if (!existsSync(brotliModule)) missing.push('libnginx-mod-http-brotli-static');
-  if (!postgresBin()) missing.push('postgresql');
+  if (!postgresInstalled) missing.push('postgresql');
   if (!onPath('openssl')) missing.push('openssl');
   return missing;
 }
 
 /** A program that must end well; its output is kept for the message when it does not. */
-function run(command: string, args: string[], options: { uid?: number; gid?: number } = {}) {
-  const result = spawnSync(command, args, { ...options, encoding: 'utf8' });
+function run(command: string, args: string[]) {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
   if (result.status !== 0) {
     throw new Error(
       `${command} ${args.join(' ')}: ${result.status}\n${result.stdout}${result.stderr}`,
@@ -53,57 +40,22 @@ function run(command: string, args: string[], options: { uid?: number; gid?: num
   return result.stdout;
 }
 
-function postgresUser(): { uid: number; gid: number } | undefined {
-  if (!asRoot) return undefined;
-  // initdb refuses to run as root: the cluster belongs to Debian's postgres user.
-  const uid = Number(run('id', ['-u', 'postgres']).trim());
-  const gid = Number(run('id', ['-g', 'postgres']).trim());
-  return { uid, gid };
-}
-
 export interface Postgres {
   /** A DATABASE_URL for the cluster's database, over its Unix socket. */
   url: string;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
-/**
- * A cluster of its own in a temporary folder, reached only by its Unix socket, so that it takes
- * no port. `durable: false` lets it skip flushing to disk, which no test of a live server needs.
- */
-export function startPostgres({ durable }: { durable: boolean }): Postgres {
-  const bin = postgresBin();
-  if (!bin) throw new Error('PostgreSQL non installato.');
-  const dir = mkdtempSync(path.join(tmpdir(), 'zelvani-pg-'));
-  const user = postgresUser();
-  if (user) chownSync(dir, user.uid, user.gid);
-  const data = path.join(dir, 'data');
-  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'zelvani', '--auth=trust', '-E', 'UTF8'], user);
-  const settings = [
-    "-c listen_addresses=''",
-    `-k ${dir}`,
-    '-c max_connections=200',
-    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-  ].join(' ');
-  run(
-    path.join(bin, 'pg_ctl'),
-    ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start'],
-    user,
-  );
-  const stop = () => {
-    spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], {
-      ...user,
-      stdio: 'ignore',
-    });
-    rmSync(dir, { recursive: true, force: true });
-  };
+/** A cluster of its own, reached only by its Unix socket, with one database. */
+export async function startPostgres(): Promise<Postgres> {
+  const cluster = await startCluster();
   try {
-    run(path.join(bin, 'createdb'), ['-h', dir, '-U', 'zelvani', 'zelvani'], user);
+    await cluster.createDatabase('zelvani');
   } catch (error) {
-    stop();
+    await cluster.remove();
     throw error;
   }
-  return { url: `postgres://zelvani@localhost/zelvani?host=${encodeURIComponent(dir)}`, stop };
+  return { url: cluster.url('zelvani'), stop: () => cluster.remove() };
 }
 
 export interface ProgrammeProcess {

@@ -219,7 +219,7 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zelvani-deployment-'));
     appDir = appBuild(dir);
-    postgres = startPostgres({ durable: false });
+    postgres = await startPostgres();
     env = {
       DATABASE_URL: postgres.url,
       JWT_SECRET: 'deployment-secret-deployment-secret-0123',
@@ -250,7 +250,7 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
     await nginx?.stop();
     await Promise.all(processes.map((p) => p.kill()));
     await database?.db.destroy();
-    postgres?.stop();
+    await postgres?.stop();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
