@@ -437,6 +437,9 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
 
   // Media shared by every process come with the table that keeps them in the database.
   const mediaShared = Object.keys(migrations('postgres')).some((name) => /_media$/.test(name));
+  if (!mediaShared) {
+    console.log('deployment test: avatars served by every process not checked: media are files');
+  }
   it.skipIf(!mediaShared)(
     'serves through every process an avatar uploaded through one',
     async () => {
