@@ -229,6 +229,8 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
       LOG_LEVEL: 'warn',
       LOGIN_LIMIT_IP: String(limits.perIp),
       LOGIN_LIMIT_EMAIL: String(limits.perEmail),
+      // Every phone may be uploading its avatar to one process at once, with the others down.
+      UPLOADS_IN_FLIGHT: String(users),
     };
     for (let i = 0; i < 3; i++) dataDirs.push(path.join(dir, `machine${i}`));
     // Started together, they migrate the empty database once between them.
