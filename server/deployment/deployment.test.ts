@@ -4,7 +4,6 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/connection.js';
-import { migrations } from '../src/db/migrations.js';
 import { createReward } from '../src/programme/catalogue.js';
 import { createInstaller } from '../src/programme/installers.js';
 import { Ledger } from '../src/programme/ledger.js';
@@ -437,34 +436,26 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
     }
   });
 
-  // Media shared by every process come with the table that keeps them in the database.
-  const mediaShared = Object.keys(migrations('postgres')).some((name) => /_media$/.test(name));
-  if (!mediaShared) {
-    console.log('deployment test: avatars served by every process not checked: media are files');
-  }
-  it.skipIf(!mediaShared)(
-    'serves through every process an avatar uploaded through one',
-    async () => {
-      const [first] = processes;
-      const signIn = await direct(first!, {
-        method: 'POST',
-        path: 'Login',
-        body: { email: seeded.emails[1], password },
-      });
-      const { jwt: token } = (await signIn.json()) as { jwt: string };
-      const upload = { method: 'POST', path: 'ProfiloImg', token, body: { data: avatar } } as const;
-      expect((await direct(first!, upload)).status).toBe(200);
-      const check = { method: 'POST', path: 'ValidateToken', body: { jwt: token } } as const;
-      const { data } = (await (await direct(first!, check)).json()) as { data: { id: number }[] };
-      const address = `/media/avatars/${data[0]!.id}.jpg`;
-      const pictures = await Promise.all(
-        processes.map(async (target) => {
-          const reply = await fetch(`${target.url}${address}`);
-          expect(reply.status).toBe(200);
-          return Buffer.from(await reply.arrayBuffer());
-        }),
-      );
-      for (const picture of pictures) expect(picture).toEqual(pictures[0]);
-    },
-  );
+  it('serves through every process an avatar uploaded through one', async () => {
+    const [first] = processes;
+    const signIn = await direct(first!, {
+      method: 'POST',
+      path: 'Login',
+      body: { email: seeded.emails[1], password },
+    });
+    const { jwt: token } = (await signIn.json()) as { jwt: string };
+    const upload = { method: 'POST', path: 'ProfiloImg', token, body: { data: avatar } } as const;
+    expect((await direct(first!, upload)).status).toBe(200);
+    const check = { method: 'POST', path: 'ValidateToken', body: { jwt: token } } as const;
+    const { data } = (await (await direct(first!, check)).json()) as { data: { id: number }[] };
+    const address = `/media/avatars/${data[0]!.id}.jpg`;
+    const pictures = await Promise.all(
+      processes.map(async (target) => {
+        const reply = await fetch(`${target.url}${address}`);
+        expect(reply.status).toBe(200);
+        return Buffer.from(await reply.arrayBuffer());
+      }),
+    );
+    for (const picture of pictures) expect(picture).toEqual(pictures[0]);
+  });
 });
