@@ -113,12 +113,21 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
  * Brings the schema up to date, one process at a time; answers the names of the migrations it
  * applied (none when another process got there first).
  */
-export function migrateToLatest(database: Database): Promise<string[]> {
+export async function migrateToLatest(database: Database): Promise<string[]> {
+  // Nothing to do is the usual case (every command, every restart): no lock to queue for then.
+  const pending = (await (await migratorFor(database)).getMigrations()).some((m) => !m.executedAt);
+  if (!pending) return [];
   return withMigrationLock(database, () => migrate(database));
 }
 
-async function migrate({ db, dialect }: Database): Promise<string[]> {
-  const migrator = new Migrator({
+async function migrate(database: Database): Promise<string[]> {
+  const { error, results = [] } = await (await migratorFor(database)).migrateToLatest();
+  if (error) throw error;
+  return results.map((result) => result.migrationName);
+}
+
+async function migratorFor({ db, dialect }: Database): Promise<Migrator> {
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     // Numbers are handed out to pieces of work in advance and land in any order: a database
@@ -128,9 +137,6 @@ async function migrate({ db, dialect }: Database): Promise<string[]> {
     // would take another schema's for its own.
     migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
   });
-  const { error, results = [] } = await migrator.migrateToLatest();
-  if (error) throw error;
-  return results.map((result) => result.migrationName);
 }
 
 async function currentSchema(db: Kysely<Schema>): Promise<string> {

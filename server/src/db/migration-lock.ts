@@ -7,6 +7,7 @@ import type { Database } from './connection.js';
 const postgresLockKey = 7_240_311_902_516_044n;
 const retryMs = 50;
 const waitLimitMs = 10 * 60_000;
+const tellAfterMs = 3_000;
 
 type TryLock = () => Promise<boolean>;
 
@@ -37,7 +38,8 @@ async function acquire(tryLock: TryLock): Promise<void> {
           'attendere che termini, o fermarlo, e riavviare.',
       );
     }
-    if (!told) {
+    // A wait of a moment is the usual case among processes started together: not worth a line.
+    if (!told && Date.now() - started > tellAfterMs) {
       console.error('In attesa che un altro processo finisca di aggiornare il database...');
       told = true;
     }
