@@ -12,7 +12,8 @@ export const errorCatalog = {
     message: 'Sessione non valida o scaduta: accedi di nuovo.',
   },
   FORBIDDEN: { status: 403, message: 'Operazione non consentita.' },
-  PROFILE_OF_ANOTHER: { status: 403, message: 'Puoi modificare solo i tuoi dati personali.' },
+  // 422, never 401/403: the app reads those as a refused sign-in.
+  PROFILE_OF_ANOTHER: { status: 422, message: 'Puoi modificare solo i tuoi dati personali.' },
   NAME_REQUIRED: { status: 400, message: 'Il nome non può essere vuoto.' },
   SURNAME_REQUIRED: { status: 400, message: 'Il cognome non può essere vuoto.' },
   EMAIL_INVALID: { status: 400, message: "L'indirizzo e-mail non è valido." },

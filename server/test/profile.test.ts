@@ -34,7 +34,7 @@ function stored(id: number) {
 }
 
 describe('GET Profilo', () => {
-  it('answers the company, the preferred seat’s dealer and the personal data, fields in order', async () => {
+  it('answers the company, the preferred seat’s dealer at that seat and the personal data, fields in order', async () => {
     const company = await saveCompany(t.database.db, 'AZ-100', {
       descrizione: 'Idraulica Verdi S.r.l.',
       codice_fiscale: '01234560157',
@@ -91,10 +91,11 @@ describe('GET Profilo', () => {
         codice: 'RIV-P1',
         descrizione: 'Termica Nord',
         partita_iva: null,
-        indirizzo: 'Via Po 2',
-        localita: 'Torino',
-        cap: '10121',
-        provincia: 'TO',
+        // The seat the installer chose, not the dealer's main address.
+        indirizzo: 'Corso Alfieri 2, Asti',
+        localita: null,
+        cap: null,
+        provincia: null,
         email: null,
         telefono: null,
       },
@@ -205,7 +206,7 @@ describe('POST Profilo', () => {
     });
   });
 
-  it('refuses another installer’s id with 403 and changes nobody', async () => {
+  it('refuses another installer’s id as a domain refusal (422, never a lost sign-in) and changes nobody', async () => {
     const { installer: me, token } = await signedIn();
     const other = await seedInstaller(t.database, { firstname: 'Altro', lastname: 'Utente' });
     const reply = await apiPost(
@@ -214,7 +215,7 @@ describe('POST Profilo', () => {
       { id: other.id, nome: 'Preso', cognome: 'Tu' },
       token,
     );
-    expect(reply.statusCode).toBe(403);
+    expect(reply.statusCode).toBe(422);
     expect(reply.json().message).toBe('Puoi modificare solo i tuoi dati personali.');
     expect(await stored(other.id)).toEqual(other);
     expect(await stored(me.id)).toEqual(me);

@@ -296,6 +296,46 @@ describe('Prodotti', () => {
     expect(withCode.statusCode).toBe(200);
   });
 
+  it('finds a serial number and its paired one typed in any case, keeping the stored spelling', async () => {
+    const { installer, token } = await installerWithToken();
+    const abbinata = await productWithSerial({ tipologia: 'abbinata' });
+    const matricola = abbinata.serial.matricola.toLowerCase();
+    const tipo = await apiGet(t.app, 'MatricolaTipo', token, { matricola });
+    expect(tipo.json().data).toEqual([
+      { matricola: abbinata.serial.matricola, tipologia: 'abbinata' },
+    ]);
+    const reply = await register(token, {
+      matricola,
+      matricolaAbbinata: abbinata.serial.matricola_abbinata!.toLowerCase(),
+      codice_promozione: (await promotion()).codice,
+    });
+    expect(reply.statusCode).toBe(200);
+    const [[registration], movements] = await stored(installer);
+    expect(registration?.serial_id).toBe(abbinata.serial.id);
+    expect(movements[0]?.descrizione).toContain(`matricola ${abbinata.serial.matricola}`);
+
+    // Where two stored serials differ only in case, the one written as typed is the one meant.
+    const { product } = await productWithSerial();
+    const lower = await createSerial(t.database.db, {
+      matricola: unique('zz'),
+      productId: product.id,
+      tipologia: 'doppia',
+      matricolaAbbinata: null,
+    });
+    const upper = await createSerial(t.database.db, {
+      matricola: lower.matricola.toUpperCase(),
+      productId: product.id,
+      tipologia: null,
+      matricolaAbbinata: null,
+    });
+    for (const serial of [lower, upper]) {
+      const found = await apiGet(t.app, 'MatricolaTipo', token, { matricola: serial.matricola });
+      expect(found.json().data).toEqual([
+        { matricola: serial.matricola, tipologia: serial.tipologia },
+      ]);
+    }
+  });
+
   it('refuses an unknown or taken serial number and a promotion not open here, storing nothing', async () => {
     const { installer, token } = await installerWithToken();
     const other = await installerWithToken();

@@ -468,5 +468,16 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0011_serials_any_case': {
+      // A serial typed in lower case is looked up by its upper-case form: indexed, so that a
+      // miss stays one index read however many serials are sold.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('serials_matricola_upper')
+          .on('serials')
+          .expression(sql`upper(matricola)`)
+          .execute();
+      },
+    },
   };
 }

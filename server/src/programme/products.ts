@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db, Product, Serial, SerialType } from '../db/schema.js';
 
 export interface NewProduct {
@@ -52,6 +53,26 @@ export function createSerial(db: Db, serial: NewSerial): Promise<Serial> {
     .executeTakeFirstOrThrow();
 }
 
-export function findSerial(db: Db, matricola: string): Promise<Serial | undefined> {
-  return db.selectFrom('serials').selectAll().where('matricola', '=', matricola).executeTakeFirst();
+/**
+ * Serial numbers are printed in capitals but typed in any case: the one stored as given wins,
+ * else the one that matches it in upper case (stored serials keep their own spelling).
+ */
+export async function findSerial(db: Db, matricola: string): Promise<Serial | undefined> {
+  const exact = await db
+    .selectFrom('serials')
+    .selectAll()
+    .where('matricola', '=', matricola)
+    .executeTakeFirst();
+  if (exact) return exact;
+  return db
+    .selectFrom('serials')
+    .selectAll()
+    .where(sql<string>`upper(matricola)`, '=', matricola.toUpperCase())
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Two serial numbers are the same whatever the case they are written in. */
+export function sameSerial(a: string, b: string | null): boolean {
+  return b !== null && a.toUpperCase() === b.toUpperCase();
 }

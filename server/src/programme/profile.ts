@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { Company, Db, Dealer, Installer } from '../db/schema.js';
+import type { Company, Db, Dealer, Installer, Seat } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
 import { dayFrom1900, emailAddress, whole } from '../patterns.js';
@@ -39,7 +39,7 @@ export function toAziendale(company: Company): AziendaleModel {
   };
 }
 
-/** The dealer of the installer's preferred seat. */
+/** The dealer of the installer's preferred seat, with that seat's address. */
 export const RivenditoreProfiloModel = Type.Object({
   codice: Type.String(),
   descrizione: Type.String(),
@@ -53,15 +53,22 @@ export const RivenditoreProfiloModel = Type.Object({
 });
 export type RivenditoreProfiloModel = Static<typeof RivenditoreProfiloModel>;
 
-export function toRivenditoreProfilo(dealer: Dealer): RivenditoreProfiloModel {
+/**
+ * The dealer as the installer chose it: its name and figures, and the address of the chosen
+ * seat, which is written whole (street, postcode, town and province in one text).
+ */
+export function toRivenditoreProfilo(
+  dealer: Dealer,
+  seat: Pick<Seat, 'indirizzo'>,
+): RivenditoreProfiloModel {
   return {
     codice: dealer.codice,
     descrizione: dealer.descrizione,
     partita_iva: dealer.partita_iva,
-    indirizzo: dealer.indirizzo,
-    localita: dealer.localita,
-    cap: dealer.cap,
-    provincia: dealer.provincia,
+    indirizzo: seat.indirizzo,
+    localita: null,
+    cap: null,
+    provincia: null,
     email: dealer.email,
     telefono: dealer.telefono,
   };
@@ -115,11 +122,14 @@ export async function findProfile(db: Db, installer: Installer): Promise<Profilo
           .selectFrom('dealer_seats as s')
           .innerJoin('dealers as d', 'd.id', 's.dealer_id')
           .selectAll('d')
+          .select('s.indirizzo as sede_indirizzo')
           .where('s.id', '=', installer.preferred_seat_id)
           .executeTakeFirst();
   return {
     ...(company && { aziendale: toAziendale(company) }),
-    ...(dealer && { rivenditore: toRivenditoreProfilo(dealer) }),
+    ...(dealer && {
+      rivenditore: toRivenditoreProfilo(dealer, { indirizzo: dealer.sede_indirizzo }),
+    }),
     personale: toPersonale(installer),
   };
 }

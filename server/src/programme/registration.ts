@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/errors.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { fitsOneMovement, type Ledger } from './ledger.js';
-import { findSerial } from './products.js';
+import { findSerial, sameSerial } from './products.js';
 import {
   audienceOf,
   findPromotionByCode,
@@ -36,7 +36,7 @@ function checkSecondCode(serial: Serial, product: Product, request: Registration
   if (serial.tipologia === 'abbinata') {
     const paired = given(request.matricolaAbbinata);
     if (paired === '') throw new AppError('PAIRED_SERIAL_MISSING');
-    if (paired !== serial.matricola_abbinata) throw new AppError('PAIRED_SERIAL_WRONG');
+    if (!sameSerial(paired, serial.matricola_abbinata)) throw new AppError('PAIRED_SERIAL_WRONG');
   } else if (serial.tipologia === 'doppia') {
     const code = given(request.codiceProdotto);
     if (code === '') throw new AppError('PRODUCT_CODE_MISSING');

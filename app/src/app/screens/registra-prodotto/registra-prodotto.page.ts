@@ -126,6 +126,8 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
   /** Numbers the serial-type checks, so that only the latest one's reply is applied. */
   private _lastCheck = 0;
   private _attempt: ScanAttempt | undefined;
+  /** The attempt the scanner view was opened for: its late closing belongs to that one alone. */
+  private _shownAttempt: ScanAttempt | undefined;
   /** A tap and the Enter that comes with it, or two quick taps, register once. */
   private _saving = false;
 
@@ -355,8 +357,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     });
   }
 
-  async stopBarcodeReader(): Promise<void> {
-    const attempt = this._attempt;
+  async stopBarcodeReader(attempt = this._attempt): Promise<void> {
     // Closed once: by the accepted value, by the user or by a failed start, whichever is first.
     if (!attempt?.close()) return;
     document.body.classList.remove('barcode-scanner-active');
@@ -374,9 +375,19 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     }
   }
 
-  /** The view can also be closed by the platform (the hardware back button). */
+  onScannerPresented(): void {
+    this._shownAttempt = this._attempt;
+  }
+
+  /**
+   * The view can also be closed by the platform (the hardware back button). The view of an
+   * attempt already over may end its closing only after the next attempt has begun: that one
+   * stays open.
+   */
   onScannerDismissed(): void {
-    void this.stopBarcodeReader();
+    const shown = this._shownAttempt;
+    this._shownAttempt = undefined;
+    if (shown) void this.stopBarcodeReader(shown);
   }
 
   private redraw(): void {
