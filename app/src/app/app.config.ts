@@ -13,8 +13,8 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { AuthInterceptor } from './core/auth.interceptor';
-import { reloadForNewBuild } from './core/stale-build';
 import { DeviceService } from './platform/device';
+import { screenNotOpened } from './shell/navigation-failure';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
-      withNavigationErrorHandler((failure) => void reloadForNewBuild(failure.error)),
+      withNavigationErrorHandler((failure) => void screenNotOpened(failure.error)),
     ),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },

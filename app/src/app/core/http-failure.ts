@@ -14,6 +14,14 @@ export interface HttpFailure {
 export const noReplyMessage = 'Il server non risponde: controlla la connessione e riprova.';
 
 /**
+ * A refused sign-in (back to the login screen) and a server error (the shell's red toast) are
+ * told to the user by the interceptor's topics; a screen tells any other failure itself.
+ */
+export function toldByInterceptor(failure: HttpFailure): boolean {
+  return failure.status === 401 || failure.status === 403 || failure.status === 500;
+}
+
+/**
  * The HTTP layer puts a network event or a parse wrapper where no body was read; callers show
  * `error.message` when a body is present, so only a body the server actually sent is kept.
  */

@@ -52,6 +52,23 @@ describe('UserService', () => {
     expect(await fetchWith((request) => request.flush({ data: [other] }))).toEqual(other);
   });
 
+  it('shares one request among asks made while it is out; after an invalidation, asks anew', async () => {
+    const [first, second] = [wallets.getWallet(), wallets.getWallet()];
+    (await walletRequest()).flush({ data: [balances] });
+    expect(await Promise.all([first, second])).toEqual([balances, balances]);
+
+    // A change (a registration) makes the fetch already out stale: the next ask has its own.
+    vi.advanceTimersByTime(10_000);
+    const stale = wallets.getWallet();
+    const staleRequest = await walletRequest();
+    wallets.invalidateCache();
+    const fresh = wallets.getWallet();
+    staleRequest.flush({ data: [zeros] });
+    const changed = { ...balances, puntiEffettivi: 900 };
+    (await walletRequest()).flush({ data: [changed] });
+    expect([await stale, await fresh]).toEqual([zeros, changed]);
+  });
+
   it('answers from the cache for 9 999 ms and asks again at 10 000 ms', async () => {
     await fetchWith((request) => request.flush({ data: [balances] }));
 

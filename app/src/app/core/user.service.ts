@@ -12,6 +12,8 @@ export class UserService {
   private readonly _expire = 10_000;
   private _walletCache: WalletPuntiModel | undefined;
   private _lastUpdate = 0;
+  /** The fetch under way: screens asking at the same moment (as at sign-in) share it. */
+  private _fetching: Promise<WalletPuntiModel> | undefined;
 
   constructor() {
     // A sign-in may be another user's on the same device: their balances must never be the last
@@ -22,6 +24,15 @@ export class UserService {
   /** Never fails: without an answer, the last known balances or zeros. */
   async getWallet(): Promise<WalletPuntiModel> {
     if (this._walletCache && Date.now() - this._lastUpdate < this._expire) return this._walletCache;
+    const fetching = (this._fetching ??= this.fetchWallet());
+    try {
+      return await fetching;
+    } finally {
+      if (this._fetching === fetching) this._fetching = undefined;
+    }
+  }
+
+  private async fetchWallet(): Promise<WalletPuntiModel> {
     await this._httpService.loadToken();
     try {
       const reply = await firstValueFrom(this._httpService.get<ApiReply<unknown>>('Walletpunti'));
@@ -38,6 +49,8 @@ export class UserService {
   }
 
   invalidateCache(): void {
+    // A fetch already under way may predate the change that made the balances stale.
+    this._fetching = undefined;
     this._walletCache = undefined;
     this._lastUpdate = 0;
   }

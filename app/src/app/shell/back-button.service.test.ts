@@ -69,8 +69,9 @@ describe('BackButtonService', () => {
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
 
-    // Waiting moves the clock on, so the toasts are looked at once the presses are over.
-    await vi.waitFor(() => expect(toasts()).toHaveLength(2));
+    // Waiting moves the clock on, so the toasts are looked at once the presses are over. The
+    // second hint takes the place of the first.
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
     for (const toast of toasts()) {
       expect(toast).toMatchObject({
         message: "Premi un'altra volta Back per uscire",

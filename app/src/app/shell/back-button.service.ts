@@ -1,8 +1,9 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { DeviceService } from '../platform/device';
+import { ToastService } from './toast.service';
 
 /** Above every back handling of the UI kit, so that a press only does what the guard does. */
 const guardPriority = 999;
@@ -11,7 +12,7 @@ const guardPriority = 999;
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
   private readonly _platform = inject(Platform);
-  private readonly _injector = inject(Injector);
+  private readonly _toasts = inject(ToastService);
   private readonly _translate = inject(TranslateService);
   private readonly _device = inject(DeviceService);
   private readonly _timePeriodToExit = 2000;
@@ -32,11 +33,7 @@ export class BackButtonService {
   }
 
   async showToastInfo(key: string, duration = 3000): Promise<void> {
-    const message = await this.lookup(key);
-    // The toast's code comes with the overlays, out of the login screen's own download.
-    const { createToast } = await import('./overlays');
-    const toast = await createToast(this._injector, { message, duration });
-    await toast.present();
+    await this._toasts.show({ message: await this.lookup(key), duration });
   }
 
   private onBackPress(): void {

@@ -8,6 +8,7 @@ import type { HttpFailure } from '../core/http-failure';
 import { HttpService } from '../core/http.service';
 import { SessionService } from '../core/session.service';
 import { SideMenuService } from './side-menu/side-menu.service';
+import { ToastService } from './toast.service';
 
 const toastDuration = 6000;
 
@@ -29,6 +30,7 @@ export abstract class BasePage implements OnInit, OnDestroy {
   private readonly _route = inject(ActivatedRoute);
   protected readonly _sideMenu = inject(SideMenuService);
   private readonly _injector = inject(Injector);
+  private readonly _toasts = inject(ToastService);
 
   readonly isLoggedIn = signal(false);
   readonly tokenReady = signal(false);
@@ -155,15 +157,8 @@ export abstract class BasePage implements OnInit, OnDestroy {
     await this.toast(httpFailureText(failure), duration, 'danger');
   }
 
-  private async toast(message: string, duration: number, color?: string): Promise<void> {
-    const { createToast } = await import('./overlays');
-    const toast = await createToast(this._injector, {
-      message,
-      duration,
-      color,
-      position: 'bottom',
-    });
-    await toast.present();
+  private toast(message: string, duration: number, color?: string): Promise<void> {
+    return this._toasts.show({ message, duration, color });
   }
 
   async presentLoading(textOrKey?: string): Promise<void> {

@@ -152,21 +152,37 @@ describe('PagedList', () => {
     expect(rows()[4]).toMatchObject({ last: 'true', of: '5' });
   });
 
-  it('steps by its page size, and a short or empty page does not end the paging', async () => {
-    await create((host) => host.pageSize.set(20));
-    await answer((await pending()).request, items(0, 20));
-    for (const [skip, data] of [
-      ['20', items(20, 4)],
-      ['40', []],
-      ['60', null],
-    ] as const) {
-      const ready = reachEnd();
-      const next = await pending();
-      expect(next.query).toMatchObject({ skip, take: '20' });
-      await answer(next.request, data);
-      await ready;
+  it('steps by its page size; a short page does not end the paging, one that brings nothing does', async () => {
+    for (const nothing of [[], null]) {
+      await create((host) => host.pageSize.set(20));
+      await answer((await pending()).request, items(0, 20));
+      for (const [skip, data] of [
+        ['20', items(20, 4)],
+        ['40', nothing],
+      ] as const) {
+        const ready = reachEnd();
+        const next = await pending();
+        expect(next.query).toMatchObject({ skip, take: '20' });
+        await answer(next.request, data);
+        await ready;
+      }
+      expect(rows()).toHaveLength(24);
+      expect(fixture.nativeElement.querySelector('ion-infinite-scroll').disabled).toBe(true);
+      // Arriving at the end again asks for no further page.
+      await reachEnd();
+      await settle();
+      http.expectNone((r) => r.url.endsWith('/Movimenti'));
+
+      // Loaded afresh, the list pages again.
+      const list = fixture.componentInstance.list();
+      const reload = list.refresh();
+      await answer((await pending()).request, items(0, 20));
+      await reload;
+      void reachEnd();
+      expect((await pending()).query).toMatchObject({ skip: '20' });
+      http.match(() => true);
+      fixture.destroy();
     }
-    expect(rows()).toHaveLength(24);
   });
 
   it('without paging asks once with the host parameters only, and has no trigger', async () => {

@@ -56,17 +56,23 @@ export class CatalogoPremiPage extends BasePage {
     const visit = ++this._visit;
     this._ready = false;
     void this.presentLoading();
+    // Until the record is built the overlay closes by itself; a visit that ends first closes it
+    // as it leaves, so that it never stays over the next screen.
     const selfClose = setTimeout(() => void this.dismissLoading(), preparingMs);
     super.ionViewWillEnter();
-    void this.prepareGiftCard(visit).finally(() => {
-      clearTimeout(selfClose);
-    });
+    void this.prepareGiftCard(visit).then(
+      (built) => {
+        if (built) clearTimeout(selfClose);
+      },
+      (failure: unknown) => console.error(failure),
+    );
   }
 
   override ionViewWillLeave(): void {
     super.ionViewWillLeave();
     this._ready = false;
     this._visit += 1;
+    void this.dismissLoading();
   }
 
   openProfessionale(): void {
@@ -92,13 +98,15 @@ export class CatalogoPremiPage extends BasePage {
     void this._browserService.openLink(giftCardAddress(this._settings.apiUrl, encoded));
   }
 
-  private async prepareGiftCard(visit: number): Promise<void> {
+  /** Answers whether the record was built for this visit (and the overlay closed). */
+  private async prepareGiftCard(visit: number): Promise<boolean> {
     const wallet = await this._userService.getWallet();
     const user = await this._sessionService.getUserInfo();
     // Without a user record there is nothing to hand over; the overlay closes by itself.
-    if (!user || visit !== this._visit) return;
+    if (!user || visit !== this._visit) return false;
     this._giftCardUser = buildGiftCardUser(user, wallet);
     this._ready = true;
     await this.dismissLoading();
+    return true;
   }
 }

@@ -120,9 +120,9 @@ describe('the home screen', () => {
     expect(page['avatar']()).toBe('https://programma.example/media/avatars/12.jpg');
     expect((await view()).querySelector('.programma')!.textContent).toBe('Programma Fidelity');
 
-    // The empty record held before the stored one arrives has no id, and so no picture of its own.
+    // The empty record held before the stored one arrives has no id: no picture is asked for.
     page.userModel.set({});
-    expect(page['avatar']()).toBe('https://programma.example/media/avatars/.jpg');
+    expect(page['avatar']()).toBeUndefined();
 
     await session.saveUserInfo(null);
     page.ionViewWillEnter();

@@ -43,7 +43,7 @@ export class HomePage extends BasePage {
     return user ? `${user.firstname ?? ''} ${user.lastname ?? ''}` : '';
   });
   protected readonly avatar = computed(() =>
-    avatarAddress(this._settings.avatarUrl, this.userModel()?.id ?? ''),
+    avatarAddress(this._settings.avatarUrl, this.userModel()?.id),
   );
 
   override ionViewWillEnter(): void {

@@ -82,8 +82,14 @@ describe('the content viewer', () => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl(`/${address(2)}`);
     expect(card(fixture)).toBe('');
+    // A document that cannot come is said so, in the card and in a toast.
+    const toast = vi.spyOn(fixture.componentInstance, 'showToastHttpError').mockResolvedValue();
     request(2).flush({ message: 'no' }, { status: 404, statusText: 'No' });
-    expect(card(fixture)).toBe('');
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.failure')?.textContent).toContain(
+      'Non è stato possibile caricare il documento',
+    );
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ status: 404 }));
 
     await router.navigateByUrl(`/${address(0)}`);
     const privacy = request(0);

@@ -8,6 +8,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstDisclaimer } from '../../core/disclaimer-model';
+import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
 import { isEmpty } from '../../core/util';
 import { BasePage } from '../../shell/base-page';
@@ -36,6 +37,7 @@ import { useIcons } from '../../shell/icons';
 export class HtmlViewerPage extends BasePage {
   protected readonly testo = signal('');
   protected readonly showBack = signal(false);
+  protected readonly failed = signal(false);
   /** Given by the caller; the screen does not show it. */
   protected titolo = '';
   /** Set while the screen is on display. */
@@ -71,6 +73,7 @@ export class HtmlViewerPage extends BasePage {
     // The card keeps its text through a failed refresh, never under another document's name.
     if (url !== this._url) this.testo.set('');
     this._url = url;
+    this.failed.set(false);
     if (isEmpty(url)) return;
     this._httpService.get<ApiReply<unknown>>(url).subscribe({
       next: (reply) => {
@@ -78,8 +81,12 @@ export class HtmlViewerPage extends BasePage {
         // A late reply for a document asked for earlier is no longer wanted.
         if (document && url === this._url) this.testo.set(document.testo);
       },
-      // A 401 or 500 has its effect through the interceptor; the card stays as it was.
-      error: () => undefined,
+      // The card keeps a text it shows; an empty one says that the document could not come.
+      error: (failure: HttpFailure) => {
+        if (url !== this._url) return;
+        this.failed.set(this.testo() === '');
+        if (!toldByInterceptor(failure)) void this.showToastHttpError(failure);
+      },
     });
   }
 }

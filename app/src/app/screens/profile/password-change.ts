@@ -1,5 +1,12 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  Input,
+  OnChanges,
+  signal,
+} from '@angular/core';
+import { FormsModule, NG_VALIDATORS, type ValidationErrors, type Validator } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -20,11 +27,44 @@ export const passwordPattern = '(?=.*\\d)(?=.*[a-z])(?=.*[A-Z]).{8,}';
 /** The panel closes this long after the change was sent, whether or not the reply came. */
 export const panelCloseMs = 2000;
 
+/**
+ * Marks the repeated entry as not valid while it differs from the first, so that it is never
+ * drawn as valid then; its validity follows the first entry's changes too.
+ */
+@Directive({
+  selector: '[appMatchesFirst]',
+  providers: [{ provide: NG_VALIDATORS, useExisting: MatchesFirstEntry, multi: true }],
+})
+export class MatchesFirstEntry implements Validator, OnChanges {
+  @Input({ required: true }) appMatchesFirst = false;
+  private _validatorChanged: (() => void) | undefined;
+
+  ngOnChanges(): void {
+    this._validatorChanged?.();
+  }
+
+  validate(): ValidationErrors | null {
+    return this.appMatchesFirst ? null : { passwordNoMatch: true };
+  }
+
+  registerOnValidatorChange(changed: () => void): void {
+    this._validatorChanged = changed;
+  }
+}
+
 /** The panel at the foot of the profile screen where the user sets a new password. */
 @Component({
   selector: 'app-password-change',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonCard, IonCardContent, IonInput, IonButton, TranslatePipe],
+  imports: [
+    FormsModule,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    MatchesFirstEntry,
+  ],
   template: `
     @if (changePassword()) {
       <ion-card class="panel">
@@ -49,6 +89,7 @@ export const panelCloseMs = 2000;
               fill="outline"
               [placeholder]="'PROFILO.CAMBIA.PASSWORD2' | translate"
               [attr.aria-label]="'PROFILO.CAMBIA.PASSWORD2' | translate"
+              [appMatchesFirst]="!passwordNoMatch()"
               [ngModel]="passwordModel.Password2"
               (ngModelChange)="entryChanged('Password2', $event)"
             />

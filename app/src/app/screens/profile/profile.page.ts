@@ -70,7 +70,7 @@ export class ProfilePage extends BasePage {
 
   protected readonly avatar = computed(() => {
     const user = this.userModel();
-    return user ? avatarAddress(this._settings.avatarUrl, user.id) : undefined;
+    return avatarAddress(this._settings.avatarUrl, user?.id);
   });
   protected readonly fullName = computed(() => {
     const user = this.userModel();

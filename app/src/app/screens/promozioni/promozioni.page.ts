@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CardPromozione } from '../../components/card-promozione/card-promozione';
 import type { PromozioneModel } from '../../components/card-promozione/promozione-model';
+import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
 import { BasePage } from '../../shell/base-page';
 import { topImageOf } from './top-image';
@@ -29,6 +30,8 @@ function promotionsOf(data: unknown): PromozioneModel[] {
 export class PromozioniPage extends BasePage {
   /** Absent until the first reply. */
   readonly promozioni = signal<PromozioneModel[] | undefined>(undefined);
+  /** No list could be read yet: there is no answer to show, empty or not. */
+  readonly failed = signal(false);
   protected readonly topImageOf = topImageOf;
   /** Numbers the requests, so that a late reply never replaces a newer one. */
   private _lastRequest = 0;
@@ -38,10 +41,16 @@ export class PromozioniPage extends BasePage {
     const request = ++this._lastRequest;
     this._httpService.get<ApiReply<unknown>>('Promozioni').subscribe({
       next: (reply) => {
-        if (request === this._lastRequest) this.promozioni.set(promotionsOf(reply?.data));
+        if (request !== this._lastRequest) return;
+        this.failed.set(false);
+        this.promozioni.set(promotionsOf(reply?.data));
       },
-      // The list shown stays; refusals and server errors have had their common handling.
-      error: () => undefined,
+      // The list shown stays, and the empty-state text does not stand in for a failure.
+      error: (failure: HttpFailure) => {
+        if (request !== this._lastRequest) return;
+        this.failed.set(this.promozioni() === undefined);
+        if (!toldByInterceptor(failure)) void this.showToastHttpError(failure);
+      },
     });
   }
 

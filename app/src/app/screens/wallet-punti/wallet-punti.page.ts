@@ -59,6 +59,8 @@ export class WalletPuntiPage extends BasePage {
     DataMovimentoLessThanOrEqualTo: signal<string | undefined>(undefined),
   } satisfies Record<DateFilter, unknown>;
 
+  /** The filter the rows shown were loaded with; applying it again asks for nothing. */
+  private _shownFilter: string | undefined = filterKey({});
   protected readonly dateFields = dateFields;
   protected readonly formatDay = formatDay;
   protected readonly look = movementLook;
@@ -92,18 +94,30 @@ export class WalletPuntiPage extends BasePage {
 
   clearDate(filter: DateFilter): void {
     this.setDate(filter, undefined);
-    void this._list()?.refresh();
+    this.reload();
   }
 
+  /** A second tap (a double tap) on the filter already shown sends nothing. */
   apply(): void {
-    void this._list()?.refresh();
+    if (filterKey(this.apiParams) !== this._shownFilter) this.reload();
   }
 
   reset(): void {
     this.setDate('dataGreaterThanOrEqualTo', undefined);
     this.setDate('DataMovimentoLessThanOrEqualTo', undefined);
     this.filterChanged.set(false);
-    void this._list()?.refresh();
+    this.reload();
+  }
+
+  private reload(): void {
+    const list = this._list();
+    if (!list) return;
+    const filter = filterKey(this.apiParams);
+    this._shownFilter = filter;
+    void list.refresh().then((shown) => {
+      // The rows are still those of an earlier filter: applying this one must ask again.
+      if (!shown && this._shownFilter === filter) this._shownFilter = undefined;
+    });
   }
 
   private setDate(filter: DateFilter, day: string | undefined): void {
@@ -111,4 +125,8 @@ export class WalletPuntiPage extends BasePage {
     if (day === undefined) delete this.apiParams[filter];
     else this.apiParams[filter] = day;
   }
+}
+
+function filterKey(params: QueryParams): string {
+  return JSON.stringify(dateFields.map(({ name }) => params[name] ?? null));
 }

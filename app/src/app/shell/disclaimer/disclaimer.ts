@@ -12,6 +12,7 @@ import { firstDisclaimer, type DisclaimerModel } from '../../core/disclaimer-mod
 import { Topics } from '../../core/event-bus';
 import type { ApiReply, UserModel } from '../../core/models';
 import { BasePage } from '../base-page';
+import { shieldTaps } from '../tap-shield';
 
 /** The documents to accept, by `Tipo`, with the user record's field for the version accepted last. */
 const documentsToAccept = [
@@ -96,8 +97,21 @@ export class Disclaimer extends BasePage implements OnInit {
       message: this._sanitizer.sanitize(SecurityContext.HTML, text) ?? '',
       backdropDismiss: false,
       buttons: [
-        { text: 'RIFIUTA', role: 'cancel', handler: () => void this.openRoot('logout') },
-        { text: 'ACCETTA', handler: () => this.acceptDisclaimer(tipo, document) },
+        {
+          text: 'RIFIUTA',
+          role: 'cancel',
+          handler: () => {
+            shieldTaps();
+            void this.openRoot('logout');
+          },
+        },
+        {
+          text: 'ACCETTA',
+          handler: () => {
+            shieldTaps();
+            this.acceptDisclaimer(tipo, document);
+          },
+        },
       ],
     });
   }

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  HostListener,
   OnDestroy,
   inject,
   viewChild,
@@ -37,6 +38,12 @@ export class SideMenu implements AfterViewInit, OnDestroy {
   private readonly _menu = viewChild.required<IonMenu, ElementRef<HTMLIonMenuElement>>(IonMenu, {
     read: ElementRef,
   });
+
+  /** The browser's Back leaves the screen the menu was opened over: the menu goes with it. */
+  @HostListener('window:popstate')
+  protected closeOnBack(): void {
+    void this._service.close();
+  }
 
   ngAfterViewInit(): void {
     this._service.attach(this.menuElement());

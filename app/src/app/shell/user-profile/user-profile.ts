@@ -37,7 +37,7 @@ export class UserProfile extends BasePage implements OnInit {
   });
   protected readonly avatar = computed(() => {
     const user = this._userModel();
-    return user ? avatarAddress(this._settings.avatarUrl, user.id) : undefined;
+    return avatarAddress(this._settings.avatarUrl, user?.id);
   });
 
   override ngOnInit(): void {
