@@ -23,6 +23,8 @@ export default defineConfig({
     // The app's service worker would answer the page's requests itself, out of reach of
     // page.route(); the tests of the installed web app allow it in a context of their own.
     serviceWorkers: 'block',
+    // The programme's installers are in Italy: its days are Rome's, whatever the machine's zone.
+    timezoneId: 'Europe/Rome',
     screenshot: 'only-on-failure',
     trace: 'off',
   },

@@ -152,3 +152,45 @@ export async function networkQuiet(page: Page, quietMs = 700) {
     page.off('requestfailed', ended);
   }
 }
+
+export const smallPhone = { width: 320, height: 568 };
+export const tablet = { width: 820, height: 1180 };
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The boxes of the elements once they have stopped moving (the same in two frames running), so
+ * that a screen still sliding in is never measured.
+ */
+export function settledBoxes(elements: Locator): Promise<Box[]> {
+  return elements.evaluateAll(async (all) => {
+    const read = () =>
+      all.map((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+    let last = JSON.stringify(read());
+    for (;;) {
+      await new Promise((frame) => requestAnimationFrame(frame));
+      const boxes = read();
+      const now = JSON.stringify(boxes);
+      if (now === last) return boxes;
+      last = now;
+    }
+  });
+}
+
+/** Layouts are compared to a pixel: sub-pixel positions differ with rounding. */
+export function expectNear(actual: number, expected: number) {
+  expect(Math.abs(actual - expected), `${actual} ≈ ${expected}`).toBeLessThanOrEqual(1);
+}
+
+/** The toasts on display; a toast being replaced is on its way out and no longer counts. */
+export function toastsShown(page: Page) {
+  return page.locator('ion-toast:not(.overlay-hidden)');
+}

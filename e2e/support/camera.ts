@@ -26,6 +26,7 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<Page
     isMobile: true,
     hasTouch: true,
     locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
     permissions: ['camera'],
   });
   return context.newPage();

@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { newInstaller, openSideMenu, screenshot, signIn, tapMenuEntries } from '../support/app';
+import {
+  expectNear,
+  loginForm,
+  newInstaller,
+  openSideMenu,
+  screenshot,
+  settledBoxes,
+  signIn,
+  smallPhone,
+  tablet,
+  tapMenuEntries,
+} from '../support/app';
 import { expect, shownPage, test } from '../support/fixtures';
 import type { RunningServer } from '../support/server';
 
@@ -48,12 +59,58 @@ async function headerEffective(page: Page): Promise<number> {
   return Number(text);
 }
 
+/** Two cards a row, side by side and of one height, each at most half the width. */
+async function expectTwoColumns(page: Page, width: number) {
+  await expect(cards(page)).toHaveCount(8);
+  const [first, second, third] = await settledBoxes(cards(page));
+  expectNear(first!.y, second!.y);
+  expect(second!.x).toBeGreaterThan(first!.x + first!.width);
+  expect(third!.y).toBeGreaterThan(first!.y + first!.height);
+  expect(first!.width).toBeLessThanOrEqual(width / 2);
+}
+
+/** The names drawn cut at the card's edge, each ending in an ellipsis. */
+function cutNames(page: Page) {
+  return cards(page)
+    .locator('.titolo')
+    .evaluateAll((titles) =>
+      titles
+        .filter((title) => title.scrollWidth > title.clientWidth)
+        .map((title) => ({
+          name: title.textContent?.trim(),
+          overflow: getComputedStyle(title).textOverflow,
+        })),
+    );
+}
+
 async function openReward(page: Page, nome: string) {
   await cards(page).filter({ hasText: nome }).click();
   await expect(page).toHaveURL(/\/prodotto-dettaglio\?/);
   const detail = page.locator('app-prodotto-dettaglio');
   await expect(detail.locator('h1')).toHaveText(nome);
   return detail;
+}
+
+for (const [name, size] of [
+  ['a small phone', smallPhone],
+  ['a tablet', tablet],
+] as const) {
+  test.describe(`on ${name}`, () => {
+    test.use({ viewport: size });
+
+    test('the professional catalogue shows two cards a row, long names cut with an ellipsis', async ({
+      page,
+      server,
+    }) => {
+      const { landing } = await openCatalogue(page, server, 1000);
+      await landing.locator('app-card-action.professionale').click();
+      await expectTwoColumns(page, size.width);
+      const cut = await cutNames(page);
+      expect(cut.length).toBeGreaterThan(0);
+      for (const title of cut) expect(title, title.name).toMatchObject({ overflow: 'ellipsis' });
+      await screenshot(page, `catalogue-professional-${size.width}`);
+    });
+  });
 }
 
 test.describe('the rewards catalogue', () => {
@@ -78,13 +135,7 @@ test.describe('the rewards catalogue', () => {
     await expect(grid.locator('.balances .effective')).toHaveText('1000');
     await expect(cards(page)).toHaveCount(8);
     expect(queries).toEqual([{ idCategoriaIn: '3,1', CodMarchio: 'ZVN' }]);
-    const [first, second, third] = await Promise.all(
-      [0, 1, 2].map((i) => cards(page).nth(i).boundingBox()),
-    );
-    expect(first!.y).toBe(second!.y);
-    expect(second!.x).toBeGreaterThan(first!.x + first!.width);
-    expect(third!.y).toBeGreaterThan(first!.y + first!.height);
-    expect(first!.width).toBeLessThanOrEqual(390 / 2);
+    await expectTwoColumns(page, 390);
     await screenshot(page, 'catalogue-professional');
 
     await page.goBack();
@@ -93,8 +144,8 @@ test.describe('the rewards catalogue', () => {
     await expect(grid.locator('.header h1')).toHaveText('CATALOGO VIAGGI');
     await expect(cards(page)).toHaveCount(3);
     expect(queries[1]).toEqual({ idCategoriaIn: '2', CodMarchio: 'ZVN' });
-    const [one, two] = await Promise.all([0, 1].map((i) => cards(page).nth(i).boundingBox()));
-    expect(one!.x).toBe(two!.x);
+    const [one, two] = await settledBoxes(cards(page));
+    expectNear(one!.x, two!.x);
     expect(two!.y).toBeGreaterThan(one!.y + one!.height);
     expect(one!.width).toBeGreaterThan(390 * 0.8);
     await screenshot(page, 'catalogue-travel');
@@ -194,6 +245,23 @@ test.describe('the rewards catalogue', () => {
     await expect(page).toHaveURL(/\/prodotto-dettaglio\?/);
     await expect(detail.locator('ion-select.variante')).toHaveText(/L/);
     await screenshot(page, 'reward-refused');
+  });
+
+  test('a visit that ends before the gift-card record is built takes its overlay away', async ({
+    page,
+    server,
+  }) => {
+    const installer = await newInstaller(server);
+    await page.goto('/');
+    await signIn(page, installer);
+    // The sessions are ended elsewhere: the landing's first requests are refused.
+    await server.admin('installer:revoke', '--email', installer.email);
+    const menu = await openSideMenu(page);
+    await tapMenuEntries(menu, 'Programma Fidelity', 'Catalogo Premi');
+    await expect(loginForm(page).button).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Nothing lies over the login screen: signing in again works.
+    await signIn(page, installer);
   });
 
   test('the gift-card tile opens the gift-card page with the encoded record', async ({

@@ -4,9 +4,6 @@ import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
 import { openSideMenu, screenshot, signIn, tapMenuEntries } from '../support/app';
 import type { RunningServer } from '../support/server';
 
-// The programme's installers are in Italy; the days of the filter are Italian days.
-test.use({ timezoneId: 'Europe/Rome' });
-
 const demo = { email: demoEmail, password: demoPassword, firstname: 'Mario', lastname: 'Rossi' };
 
 /** The demo installer's wallet; other tests may have published documents meanwhile. */
@@ -35,11 +32,14 @@ interface ScrollsToBottom {
   scrollToBottom(duration: number): Promise<void>;
 }
 
-const ddmmyyyy = (date: Date) =>
-  [date.getDate(), date.getMonth() + 1]
-    .map((n) => String(n).padStart(2, '0'))
-    .concat(String(date.getFullYear()))
-    .join('/');
+/** Today as the browser (in Rome) shows it, whatever the zone of the machine running the test. */
+const todayInRome = () =>
+  new Intl.DateTimeFormat('it-IT', {
+    timeZone: 'Europe/Rome',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(new Date());
 
 test('the wallet shows the balances and the movements page by page', async ({ page, server }) => {
   const queries = movementQueries(page);
@@ -90,7 +90,7 @@ test('a "Dal" date narrows the list after Apply, and Reset brings all back', asy
   const calendar = page.locator('ion-modal.date-picker ion-datetime');
   await calendar.locator('.calendar-day-today').click();
   await calendar.getByRole('button', { name: 'Conferma' }).click();
-  const today = ddmmyyyy(new Date());
+  const today = todayInRome();
   await expect(from.locator('.date-field')).toHaveText(today);
   await expect(from.locator('.clear-date')).toBeVisible();
   await expect(apply).not.toHaveAttribute('disabled');
