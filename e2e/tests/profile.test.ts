@@ -78,17 +78,17 @@ test.describe('profile', () => {
     await screenshot(page, 'profile-demo');
   });
 
-  test('an installer with a preferred dealer sees the three cards, each address composed', async ({
+  test('an installer with a preferred dealer sees the three cards, the dealer at the seat chosen', async ({
     page,
     server,
   }) => {
     const installer = await newInstaller(server, 'Paola', { company: demoCompany });
-    choosePreferredSeat(server, installer.email, 'RIV001');
+    choosePreferredSeat(server, installer.email, 'RIV001', 'Filiale di Monza');
     const screen = await signedInOnProfile(page, installer);
     const dealer = card(screen, 'dealer');
     await expect(dealer.locator('h2')).toHaveText('Dati rivenditore');
     await expect(entry(dealer, 'descrizione')).toHaveText('Idrotermica Lombarda S.p.A.');
-    await expect(entry(dealer, 'indirizzo')).toHaveText('Via Roma 12 Milano CAP 20121 (MI)');
+    await expect(entry(dealer, 'indirizzo')).toHaveText('Viale Lombardia 45, 20900 Monza (MB)');
     await expect(entry(card(screen, 'company'), 'codice')).toHaveText(demoCompany);
     // No birth date known: no entry for it.
     await expect(card(screen, 'personal').locator('.entry[data-field="data_nascita"]')).toHaveCount(
@@ -146,14 +146,20 @@ test.describe('profile', () => {
     const hint = panel.locator('.hint');
     await expect(hint).toHaveCount(0);
 
+    const repeated = panel.locator('ion-input[name="Password2"]');
     await first.fill('nuova2026');
     await expect(hint).toBeVisible();
     await second.fill('nuova2026');
     await expect(confirm).toBeDisabled();
     await first.fill('Nuova2026');
     await expect(confirm).toBeDisabled();
+    // While the entries differ the repeated one is drawn as not valid, never as valid.
+    await first.blur();
+    await expect(repeated).toHaveClass(/ion-invalid/);
+    await expect(repeated).not.toHaveClass(/ion-valid/);
     await second.fill('Nuova2026');
     await expect(confirm).toBeEnabled();
+    await expect(repeated).toHaveClass(/ion-valid/);
     await expect(hint).toBeVisible();
     await screenshot(page, 'profile-password');
 
@@ -168,6 +174,31 @@ test.describe('profile', () => {
     await form.button.click();
     await expect(page.locator('ion-toast').last()).toContainText('E-mail o password non corretti');
     await signIn(page, { email: installer.email, password: 'Nuova2026' });
+  });
+
+  test('a save naming another installer is refused with its reason, and the user stays signed in', async ({
+    page,
+    server,
+  }) => {
+    const other = await newInstaller(server, 'Altro');
+    const installer = await newInstaller(server, 'Giulia', { company: demoCompany });
+    const screen = await signedInOnProfile(page, installer);
+    // A request altered on its way, as a tampered client sends it.
+    await page.route('**/api/Profilo', async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST') return route.fallback();
+      await route.fallback({ postData: { ...request.postDataJSON(), id: other.id } });
+    });
+    const personal = card(screen, 'personal');
+    await personal.getByRole('button', { name: 'Modifica' }).click();
+    await personal.locator('ion-input.field-cognome input').fill('Preso');
+    await personal.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.locator('ion-toast')).toContainText(
+      'Puoi modificare solo i tuoi dati personali.',
+    );
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(personal.getByRole('button', { name: 'Salva' })).toBeVisible();
+    await expect(loginForm(page).screen).toHaveCount(0);
   });
 
   test('an uploaded JPEG is then served at the avatar address', async ({ page, server }) => {

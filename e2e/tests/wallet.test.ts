@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import { acceptDocumentsInForce } from '../support/documents';
 import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
-import { openSideMenu, screenshot, signIn, tapMenuEntries } from '../support/app';
+import {
+  networkQuiet,
+  openSideMenu,
+  screenshot,
+  signIn,
+  tablet,
+  tapMenuEntries,
+} from '../support/app';
+import { movementCount } from '../support/database';
 import type { RunningServer } from '../support/server';
 
 const demo = { email: demoEmail, password: demoPassword, firstname: 'Mario', lastname: 'Rossi' };
@@ -70,6 +78,50 @@ test('the wallet shows the balances and the movements page by page', async ({ pa
   await expect(first).not.toHaveClass(/open/);
 });
 
+/** Scrolls the wallet to its end, as a user's finger does. */
+async function scrollToEnd(page: Page) {
+  await page
+    .locator('app-wallet-punti ion-content')
+    .evaluate((content) => (content as HTMLElement & ScrollsToBottom).scrollToBottom(0));
+}
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: tablet });
+
+  test('the wallet fills the screen by itself, shows every movement, and asks nothing after the end', async ({
+    page,
+    server,
+  }) => {
+    const queries = movementQueries(page);
+    const wallet = await openWallet(page, server);
+    const rows = wallet.locator('.movement');
+    // Ten rows do not reach the bottom of a tablet: further pages come without any scrolling.
+    await expect(rows.nth(10)).toBeAttached();
+    await expect
+      .poll(async () => {
+        const last = await rows.last().boundingBox();
+        return (last?.y ?? 0) + (last?.height ?? 0) > tablet.height || (await rows.count()) > 50;
+      })
+      .toBe(true);
+    await screenshot(page, 'wallet-tablet');
+
+    const total = movementCount(server, demo.email);
+    await expect(async () => {
+      await scrollToEnd(page);
+      await expect(rows).toHaveCount(total, { timeout: 1000 });
+    }).toPass();
+    for (let i = 0; i < 3; i++) {
+      await scrollToEnd(page);
+      await networkQuiet(page, 300);
+    }
+    // Past the last movement one page is asked for, which brings nothing and ends the list;
+    // every offset is asked for once.
+    const skips = queries.map((query) => Number(query['skip']));
+    expect(skips.filter((skip) => skip >= total)).toEqual([Math.ceil(total / 10) * 10]);
+    expect(new Set(skips).size).toBe(skips.length);
+  });
+});
+
 test('a "Dal" date narrows the list after Apply, and Reset brings all back', async ({
   page,
   server,
@@ -96,8 +148,12 @@ test('a "Dal" date narrows the list after Apply, and Reset brings all back', asy
   await expect(apply).not.toHaveAttribute('disabled');
   await screenshot(page, 'wallet-filter');
 
-  await apply.click();
+  // A double tap on Apply asks once.
+  const asked = queries.length;
+  await apply.dblclick();
   await expect(rows).toHaveCount(5);
+  await networkQuiet(page);
+  expect(queries).toHaveLength(asked + 1);
   expect(queries.at(-1)).toMatchObject({ skip: '0', take: '10' });
   expect(queries.at(-1)?.['dataGreaterThanOrEqualTo']).toMatch(/^\d{4}-\d{2}-\d{2}/);
   for (const date of await rows.locator('.date').allTextContents()) expect(date).toBe(today);
