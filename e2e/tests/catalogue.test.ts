@@ -252,13 +252,30 @@ test.describe('the rewards catalogue', () => {
     server,
   }) => {
     const installer = await newInstaller(server);
+    await page.clock.install();
     await page.goto('/');
     await signIn(page, installer);
-    // The sessions are ended elsewhere: the landing's first requests are refused.
-    await server.admin('installer:revoke', '--email', installer.email);
+    // The balances of the sign-in are no longer fresh, and reading them again is slow; meanwhile
+    // the token has expired.
+    await page.clock.fastForward('00:11');
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const walletAsked = page.waitForRequest((r) => r.url().includes('/api/Walletpunti'));
+    await page.route('**/api/Walletpunti?*', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.route('**/api/ValidateToken', (route) =>
+      route.fulfill({ status: 401, json: { message: 'Sessione non valida o scaduta.' } }),
+    );
     const menu = await openSideMenu(page);
     await tapMenuEntries(menu, 'Programma Fidelity', 'Catalogo Premi');
+    await walletAsked;
     await expect(loginForm(page).button).toBeVisible();
+    await page.unroute('**/api/ValidateToken');
+    const answered = page.waitForResponse((r) => r.url().includes('/api/Walletpunti'));
+    release();
+    await answered;
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // Nothing lies over the login screen: signing in again works.
     await signIn(page, installer);
