@@ -3,10 +3,13 @@ import { expect, shownPage, test } from '../support/fixtures';
 import { publishDocument } from '../support/documents';
 import {
   actionBar,
+  countRequests,
   loginForm,
+  networkQuiet,
   newInstaller,
   openSideMenu,
   screenshot,
+  settledBoxes,
   signIn,
 } from '../support/app';
 
@@ -139,6 +142,26 @@ test.describe('programme documents', () => {
     await shownPage(page).waitFor();
     await page.waitForTimeout(500);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('a double tap on "ACCETTA" accepts once and reaches nothing beneath the dialog', async ({
+    page,
+    server,
+  }) => {
+    const installer = await newInstaller(server);
+    await publishDocument(server, 0, '<h2>Informativa sulla privacy</h2><p>Versione nuova.</p>');
+    const accepts = countRequests(page, 'UpdateDisclaimer');
+    await page.goto('/');
+    await signIn(page, installer);
+    const accept = dialogs(page).getByRole('button', { name: 'ACCETTA' });
+    const [box] = await settledBoxes(accept);
+    const [x, y] = [box!.x + box!.width / 2, box!.y + box!.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await expect(dialogs(page)).toHaveCount(0);
+    await networkQuiet(page);
+    await expect(page).toHaveURL(/\/home$/);
+    expect(accepts.take()).toBe(1);
   });
 
   test('refusing the new rules signs the installer out and closes the other open dialog', async ({

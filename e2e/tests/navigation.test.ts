@@ -112,6 +112,24 @@ test.describe("the browser's Back", () => {
     await screenshot(page, 'back-from-menu-screen');
   });
 
+  test('with the side menu open, Back closes it over the screen before', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/');
+    await signIn(page, await newInstaller(server));
+    await (await openSideMenu(page)).getByRole('button', { name: 'Regolamento' }).click();
+    await expect(page).toHaveURL(/\/html-viewer\?/);
+    const menu = await openSideMenu(page);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect(page.locator('#main-content')).not.toHaveClass(/menu-content-open/);
+    // The screen takes taps again.
+    await shownPage(page).locator('app-card-action').first().click({ timeout: 5000 });
+    await expect(page).not.toHaveURL(/\/home$/);
+  });
+
   test('after signing out never shows a screen of the signed-in frame', async ({
     page,
     server,
