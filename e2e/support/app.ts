@@ -190,7 +190,24 @@ export function expectNear(actual: number, expected: number) {
   expect(Math.abs(actual - expected), `${actual} ≈ ${expected}`).toBeLessThanOrEqual(1);
 }
 
-/** The toasts on display; a toast being replaced is on its way out and no longer counts. */
-export function toastsShown(page: Page) {
-  return page.locator('ion-toast:not(.overlay-hidden)');
+/**
+ * Records, from now on, each toast shown and each toast sent away, with its text, in the order
+ * they happen; `read` gives the record so far.
+ */
+export async function recordToasts(page: Page) {
+  await page.evaluate(() => {
+    const record: string[] = [];
+    (window as { __toasts?: string[] }).__toasts = record;
+    for (const [event, what] of [
+      ['ionToastDidPresent', 'shown'],
+      ['ionToastWillDismiss', 'gone'],
+    ] as const) {
+      document.addEventListener(event, (e) => {
+        record.push(`${what}: ${(e.target as HTMLElement & { message?: string }).message ?? ''}`);
+      });
+    }
+  });
+  return {
+    read: () => page.evaluate(() => (window as { __toasts?: string[] }).__toasts ?? []),
+  };
 }

@@ -8,6 +8,7 @@ import {
   screenshot,
   signIn,
   tapMenuEntries,
+  recordToasts,
   type Installer,
 } from '../support/app';
 import type { RunningServer } from '../support/server';
@@ -147,6 +148,7 @@ test.describe('registering a product', () => {
   }) => {
     const who = await installer(server, true);
     const f = await openRegistration(page, who, true);
+    const toasts = await recordToasts(page);
     await f.matricola.fill('  <b>NON-ESISTE</b>  ');
     await f.promozione.fill(promotion);
     await f.register.click();
@@ -163,6 +165,24 @@ test.describe('registering a product', () => {
     await f.register.click();
     await expect(page.locator('ion-toast').last()).toContainText('Codice promozione non valido.');
     await expect(f.matricola).toHaveValue(taken.matricola);
+    // The second refusal takes the place of the first, so that toasts never pile up over the
+    // form's buttons.
+    await expect.poll(async () => (await toasts.read()).length).toBeGreaterThanOrEqual(3);
+    expect((await toasts.read()).slice(0, 3)).toEqual([
+      expect.stringMatching(/^shown: Matricola non trovata/),
+      expect.stringMatching(/^gone: Matricola non trovata/),
+      'shown: Codice promozione non valido.',
+    ]);
+  });
+
+  test('a serial typed in lower case is found and registered', async ({ page, server }) => {
+    const who = await installer(server, true);
+    const { matricola } = await newSerial(server, 'ZC-25K');
+    const f = await openRegistration(page, who, true);
+    await f.matricola.fill(matricola.toLowerCase());
+    await f.promozione.fill(promotion);
+    await f.register.click();
+    await expect(page.locator('app-registra-prodotto-ok .punti-accumulati')).toHaveText('700');
   });
 
   test('the result screen returns home by itself after 100 s, unless the user has left it', async ({

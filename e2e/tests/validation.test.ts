@@ -50,3 +50,27 @@ test('a sign-in, a reload and a menu change send few token validations', async (
   // The new screen asks when created and when shown, at the same moment.
   expect(menuCount).toBe(1);
 });
+
+test('a sign-in asks for the balances once, and for the picture only by the user record', async ({
+  page,
+  server,
+}) => {
+  const installer = await newInstaller(server);
+  await phoneLatency(page);
+  await page.goto('/');
+  await expect(loginForm(page).email).toBeVisible();
+  await networkQuiet(page);
+  const balances = countRequests(page, 'Walletpunti');
+  const pictures: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/media/avatars/')) pictures.push(pathname);
+  });
+
+  await signIn(page, installer);
+  await expect(page.locator('app-user-profile')).toBeAttached();
+  await networkQuiet(page);
+  expect(balances.take()).toBe(1);
+  expect(pictures.length).toBeGreaterThan(0);
+  expect(new Set(pictures)).toEqual(new Set([`/media/avatars/${installer.id}.jpg`]));
+});
