@@ -165,7 +165,11 @@ export abstract class BasePage implements OnInit, OnDestroy {
     const request = ++this._loadingRequests;
     const message = await this.lookup(textOrKey ? textOrKey : ' ');
     const { createLoading } = await import('./overlays');
-    const loading = await createLoading(this._injector, { message });
+    const loading = await createLoading(this._injector, {
+      message,
+      // A dialog without a name tells a screen reader nothing of what is going on.
+      htmlAttributes: { 'aria-label': 'Caricamento in corso' },
+    });
     this._loading = loading;
     await loading.present();
     // A dismissal asked for while the overlay was still being made must not leave it up.
