@@ -132,12 +132,14 @@ describe('the promotions screen', () => {
 
   it('keeps the list on a failed request, and a late reply never replaces a newer one', () => {
     const { page, view } = show();
+    const toast = vi.spyOn(page, 'showToastHttpError').mockResolvedValue();
     answer({ data: [{ id: 1, codice: 'A', descrizione: 'Prima' }] });
     page.ionViewWillEnter();
     server
       .expectOne(`${testApiUrl}/Promozioni?CodMarchio=ZVN`)
       .flush({ message: 'Errore' }, { status: 404, statusText: 'Not Found' });
     expect(view().cards).toHaveLength(1);
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ status: 404 }));
 
     page.ionViewWillEnter();
     page.ionViewWillEnter();
@@ -145,6 +147,28 @@ describe('the promotions screen', () => {
     newer!.flush({ data: [{ id: 2 }, { id: 3 }] });
     older!.flush({ data: [] });
     expect(view().cards).toHaveLength(2);
+  });
+
+  it('says that a first failed request brought no answer, rather than that there are none', () => {
+    const { page, view } = show();
+    const toast = vi.spyOn(page, 'showToastHttpError').mockResolvedValue();
+    server
+      .expectOne(`${testApiUrl}/Promozioni?CodMarchio=ZVN`)
+      .flush(null, { status: 0, statusText: 'Unknown Error' });
+    expect(view().emptyState).toBe(false);
+    expect(view().text).toContain('Non è stato possibile caricare le promozioni');
+    expect(toast).toHaveBeenCalledTimes(1);
+    // A refused sign-in and a server error are told by the common handling alone.
+    for (const status of [401, 500]) {
+      page.ionViewWillEnter();
+      server
+        .expectOne(`${testApiUrl}/Promozioni?CodMarchio=ZVN`)
+        .flush(null, { status, statusText: 'KO' });
+    }
+    expect(toast).toHaveBeenCalledTimes(1);
+    page.ionViewWillEnter();
+    answer({ data: [] });
+    expect(view().emptyState).toBe(true);
   });
 
   it('opens the registration with the whole record as JSON text and the back flag', () => {
