@@ -1,6 +1,9 @@
 /** How long after a tap a second one still belongs to the same double tap. */
 export const doubleTapMs = 500;
 
+/** The second tap of a double tap lands this near the first: a fingertip's width. */
+const fingertipPx = 24;
+
 const tapEvents = [
   'pointerdown',
   'pointerup',
@@ -11,12 +14,33 @@ const tapEvents = [
   'click',
 ] as const;
 
+type Area = Pick<DOMRect, 'left' | 'top' | 'right' | 'bottom'>;
+
+function positionOf(event: Event): { x: number; y: number } | undefined {
+  if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) {
+    const touch = event.changedTouches[0];
+    return touch && { x: touch.clientX, y: touch.clientY };
+  }
+  return event instanceof MouseEvent ? { x: event.clientX, y: event.clientY } : undefined;
+}
+
 /**
- * Swallows the taps that follow one that closes a dialog, for as long as a double tap lasts: the
- * second tap of a double tap would otherwise land on whatever lies beneath the closing dialog.
+ * Swallows, for as long as a double tap lasts, the taps that land where one that closed a dialog
+ * did: the second tap of a double tap would otherwise reach whatever lies beneath the dialog.
+ * Taps elsewhere (the menu button) go through.
  */
-export function shieldTaps(durationMs = doubleTapMs, win: Window = window): void {
+export function shieldTaps(area: Area, durationMs = doubleTapMs, win: Window = window): void {
   const swallow = (event: Event) => {
+    const at = positionOf(event);
+    if (
+      at &&
+      (at.x < area.left - fingertipPx ||
+        at.x > area.right + fingertipPx ||
+        at.y < area.top - fingertipPx ||
+        at.y > area.bottom + fingertipPx)
+    ) {
+      return;
+    }
     event.stopImmediatePropagation();
     if (event.cancelable) event.preventDefault();
   };
@@ -24,4 +48,12 @@ export function shieldTaps(durationMs = doubleTapMs, win: Window = window): void
   setTimeout(() => {
     for (const kind of tapEvents) win.removeEventListener(kind, swallow, { capture: true });
   }, durationMs);
+}
+
+/** Where the tap that closes a dialog landed: its button, which the tap has focused. */
+export function tappedButtonArea(doc: Document = document): Area {
+  const button = doc.activeElement?.closest('button');
+  if (button) return button.getBoundingClientRect();
+  const view = doc.defaultView;
+  return { left: 0, top: 0, right: view?.innerWidth ?? 0, bottom: view?.innerHeight ?? 0 };
 }

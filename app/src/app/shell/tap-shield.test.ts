@@ -1,0 +1,28 @@
+import { doubleTapMs, shieldTaps } from './tap-shield';
+
+describe('shieldTaps', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('swallows taps near the closing tap for as long as a double tap lasts, and no others', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const reached = vi.fn();
+    document.body.addEventListener('click', reached);
+    const tap = (x: number, y: number) =>
+      document.body.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+      );
+    try {
+      shieldTaps({ left: 200, top: 700, right: 360, bottom: 750 });
+      tap(280, 725);
+      tap(190, 760);
+      expect(reached).not.toHaveBeenCalled();
+      tap(20, 30);
+      expect(reached).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(doubleTapMs);
+      tap(280, 725);
+      expect(reached).toHaveBeenCalledTimes(2);
+    } finally {
+      document.body.removeEventListener('click', reached);
+    }
+  });
+});
