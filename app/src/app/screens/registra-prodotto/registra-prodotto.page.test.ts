@@ -305,29 +305,24 @@ describe('RegistraProdottoPage', () => {
       expect(document.body.classList).not.toContain('barcode-scanner-active');
     });
 
-    it('closes only the scan whose view the platform closed, not the one begun after it', async () => {
+    it('ends the scan when the platform closes its view, not when its own closing ends late', async () => {
       const { page } = await open(false);
       const first = await tap(page, 'matricola');
-      page.onScannerPresented();
       await vi.advanceTimersByTimeAsync(2000);
       scanner.show('M1', 6);
       await first.done;
-      expect(page.registrazioneModel.matricola).toBe('M1');
 
       const second = await tap(page, 'matricola');
-      // The first view ends its closing only now, as a slow animation does.
-      page.onScannerDismissed();
+      // The first view's closing, which the screen asked for, ends only now.
+      for (const role of [undefined, 'cancel']) page.onScannerDismissed(role);
       expect(page._barcodeScannerOpen()).toBe(true);
-      page.onScannerPresented();
       await vi.advanceTimersByTimeAsync(2000);
       scanner.show('M2', 6);
       await second.done;
       expect(page.registrazioneModel.matricola).toBe('M2');
 
-      // The platform closing the view that is up ends its scan.
       const third = await tap(page, 'matricola');
-      page.onScannerPresented();
-      page.onScannerDismissed();
+      page.onScannerDismissed('backdrop');
       await third.done;
       await vi.advanceTimersByTimeAsync(0);
       expect(page._barcodeScannerOpen()).toBe(false);

@@ -126,8 +126,6 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
   /** Numbers the serial-type checks, so that only the latest one's reply is applied. */
   private _lastCheck = 0;
   private _attempt: ScanAttempt | undefined;
-  /** The attempt the scanner view was opened for: its late closing belongs to that one alone. */
-  private _shownAttempt: ScanAttempt | undefined;
   /** A tap and the Enter that comes with it, or two quick taps, register once. */
   private _saving = false;
 
@@ -357,7 +355,8 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     });
   }
 
-  async stopBarcodeReader(attempt = this._attempt): Promise<void> {
+  async stopBarcodeReader(): Promise<void> {
+    const attempt = this._attempt;
     // Closed once: by the accepted value, by the user or by a failed start, whichever is first.
     if (!attempt?.close()) return;
     document.body.classList.remove('barcode-scanner-active');
@@ -375,19 +374,13 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     }
   }
 
-  onScannerPresented(): void {
-    this._shownAttempt = this._attempt;
-  }
-
   /**
-   * The view can also be closed by the platform (the hardware back button). The view of an
-   * attempt already over may end its closing only after the next attempt has begun: that one
-   * stays open.
+   * The view can also be closed by the platform (the back button, a gesture), which ends the
+   * scan. Its closing that this screen asked for ends when its animation does, possibly after the
+   * next scan has begun: that one stays open.
    */
-  onScannerDismissed(): void {
-    const shown = this._shownAttempt;
-    this._shownAttempt = undefined;
-    if (shown) void this.stopBarcodeReader(shown);
+  onScannerDismissed(role: string | undefined): void {
+    if (role === 'backdrop' || role === 'gesture') void this.stopBarcodeReader();
   }
 
   private redraw(): void {
