@@ -197,10 +197,11 @@ test.describe('registering a product', () => {
       await f.promozione.fill(promotion);
       await f.register.click();
       await expect(page).toHaveURL(/\/registra-prodotto-ok\?puntiAccumulati=700/);
-      // Shown means its timer is set: only then may the clock move on.
+      // Its figures are filled in as it is about to be shown, when its timer is set: only then
+      // may the clock move on (the page's element is there, and counts as visible, before).
       await expect(
-        page.locator('app-registra-prodotto-ok.ion-page:not(.ion-page-hidden)'),
-      ).toBeVisible();
+        page.locator('app-registra-prodotto-ok.ion-page:not(.ion-page-hidden) .punti-accumulati'),
+      ).toHaveText('700');
     };
     await toResult();
     await page.clock.fastForward(99_000);
