@@ -33,7 +33,7 @@ export default async function profile(c: Contract) {
     { id, nome: 'Mario', cognome: 'Rossi', cellulare: '333 1234567', data_nascita: '1980-05-17' },
     200,
   );
-  await post('Profilo', 'i dati di un altro installatore', { id: id + 1, nome: 'Luigi' }, 403);
+  await post('Profilo', 'i dati di un altro installatore', { id: id + 1, nome: 'Luigi' }, 422);
   for (const [name, body] of [
     ['nome di soli spazi', { nome: '  ' }],
     ['e-mail senza dominio', { email: 'mario@' }],
