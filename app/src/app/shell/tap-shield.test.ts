@@ -21,6 +21,15 @@ describe('shieldTaps', () => {
       vi.advanceTimersByTime(doubleTapMs);
       tap(280, 725);
       expect(reached).toHaveBeenCalledTimes(2);
+
+      // A dialog still up beneath the closing one takes its own taps.
+      const beneath = document.createElement('ion-alert');
+      document.body.append(beneath);
+      shieldTaps({ left: 200, top: 700, right: 360, bottom: 750 }, (t) => t === beneath);
+      beneath.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 280, clientY: 725 }));
+      tap(280, 725);
+      expect(reached).toHaveBeenCalledTimes(3);
+      beneath.remove();
     } finally {
       document.body.removeEventListener('click', reached);
     }

@@ -27,10 +27,17 @@ function positionOf(event: Event): { x: number; y: number } | undefined {
 /**
  * Swallows, for as long as a double tap lasts, the taps that land where one that closed a dialog
  * did: the second tap of a double tap would otherwise reach whatever lies beneath the dialog.
- * Taps elsewhere (the menu button) go through.
+ * Taps elsewhere (the menu button), and those on a target that `passes` lets through (another
+ * dialog), go through.
  */
-export function shieldTaps(area: Area, durationMs = doubleTapMs, win: Window = window): void {
+export function shieldTaps(
+  area: Area,
+  passes: (target: Element) => boolean = () => false,
+  durationMs = doubleTapMs,
+  win: Window = window,
+): void {
   const swallow = (event: Event) => {
+    if (event.target instanceof Element && passes(event.target)) return;
     const at = positionOf(event);
     if (
       at &&
@@ -50,10 +57,25 @@ export function shieldTaps(area: Area, durationMs = doubleTapMs, win: Window = w
   }, durationMs);
 }
 
-/** Where the tap that closes a dialog landed: its button, which the tap has focused. */
-export function tappedButtonArea(doc: Document = document): Area {
+/**
+ * Swallows the taps that follow one on a dialog's button, but those on another dialog still up
+ * (one stacked beneath takes its own taps): the button is found by the focus the tap gave it.
+ */
+export function shieldTapsAfterDialogButton(
+  dialogSelector: string,
+  doc: Document = document,
+): void {
   const button = doc.activeElement?.closest('button');
-  if (button) return button.getBoundingClientRect();
+  const closing = button?.closest(dialogSelector);
   const view = doc.defaultView;
-  return { left: 0, top: 0, right: view?.innerWidth ?? 0, bottom: view?.innerHeight ?? 0 };
+  const area = button?.getBoundingClientRect() ?? {
+    left: 0,
+    top: 0,
+    right: view?.innerWidth ?? 0,
+    bottom: view?.innerHeight ?? 0,
+  };
+  shieldTaps(area, (target) => {
+    const dialog = target.closest(dialogSelector);
+    return dialog !== null && dialog !== closing;
+  });
 }

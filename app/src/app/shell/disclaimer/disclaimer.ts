@@ -12,7 +12,7 @@ import { firstDisclaimer, type DisclaimerModel } from '../../core/disclaimer-mod
 import { Topics } from '../../core/event-bus';
 import type { ApiReply, UserModel } from '../../core/models';
 import { BasePage } from '../base-page';
-import { shieldTaps, tappedButtonArea } from '../tap-shield';
+import { shieldTapsAfterDialogButton } from '../tap-shield';
 
 /** The documents to accept, by `Tipo`, with the user record's field for the version accepted last. */
 const documentsToAccept = [
@@ -101,14 +101,14 @@ export class Disclaimer extends BasePage implements OnInit {
           text: 'RIFIUTA',
           role: 'cancel',
           handler: () => {
-            shieldTaps(tappedButtonArea());
+            shieldTapsAfterDialogButton('ion-alert');
             void this.openRoot('logout');
           },
         },
         {
           text: 'ACCETTA',
           handler: () => {
-            shieldTaps(tappedButtonArea());
+            shieldTapsAfterDialogButton('ion-alert');
             this.acceptDisclaimer(tipo, document);
           },
         },
