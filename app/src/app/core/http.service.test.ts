@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { noReplyMessage, type HttpFailure } from './http-failure';
 import { HttpService } from './http.service';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from './testing';
+import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from './testing';
 
 describe('HttpService', () => {
   let httpTesting: HttpTestingController;
@@ -139,7 +139,7 @@ describe('HttpService', () => {
       httpTesting = TestBed.inject(HttpTestingController);
       await TestBed.inject(KEY_VALUE_STORE).set('token', 'at-start');
       const http = TestBed.inject(HttpService);
-      await vi.waitFor(() => expect(http.getToken()).toBe('Bearer at-start'));
+      await eventually(() => expect(http.getToken()).toBe('Bearer at-start'));
     });
 
     it('does not let the start-up read undo a token removed meanwhile', async () => {

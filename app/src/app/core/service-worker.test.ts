@@ -1,4 +1,5 @@
 import { registerServiceWorker } from './service-worker';
+import { eventually } from './testing';
 
 /** A window whose service-worker container can be made to speak, and whose server answers. */
 function fakeWindow(readyState: DocumentReadyState) {
@@ -37,7 +38,7 @@ describe('the service worker', () => {
     say(null);
     expect(win.fetch).not.toHaveBeenCalled();
     say({ type: 'UNRECOVERABLE_STATE' });
-    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(reload).toHaveBeenCalledTimes(1));
     // As for a missing chunk: not again within the minute, so a broken build cannot loop.
     say({ type: 'UNRECOVERABLE_STATE' });
     await Promise.resolve();

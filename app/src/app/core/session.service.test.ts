@@ -5,7 +5,7 @@ import { SECURE_STORE } from '../platform/secure-store';
 import { HttpService } from './http.service';
 import type { UserModel } from './models';
 import { SessionService } from './session.service';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from './testing';
+import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from './testing';
 
 const user: UserModel = {
   id: 7,
@@ -143,7 +143,7 @@ describe('SessionService', () => {
 
   describe('validateAndGetUserInfo', () => {
     async function validationRequest(): Promise<TestRequest> {
-      return vi.waitFor(() => httpTesting.expectOne(`${testApiUrl}/ValidateToken`));
+      return eventually(() => httpTesting.expectOne(`${testApiUrl}/ValidateToken`));
     }
 
     /** Lets a later ask read its token and join the validation already out, if it is to. */

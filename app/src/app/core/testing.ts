@@ -6,6 +6,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider, EnvironmentProviders } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
+import { vi } from 'vitest';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SECURE_STORE } from '../platform/secure-store';
 import { AuthInterceptor } from './auth.interceptor';
@@ -52,4 +53,15 @@ export function loadTextTable(): void {
     'it',
     JSON.parse(table) as Record<string, string>,
   );
+}
+
+/**
+ * Waits until `check` passes, as `vi.waitFor` does, but long enough for a loaded machine: the
+ * default second is what a busy CI spends on one change detection and a store read.
+ */
+export function eventually<T>(
+  check: () => T | Promise<T>,
+  { interval = 20 }: { interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval });
 }

@@ -2,7 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { EventBus, Topics } from './event-bus';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from './testing';
+import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from './testing';
 import { UserService } from './user.service';
 
 const walletUrl = `${testApiUrl}/Walletpunti?CodMarchio=ZVN`;
@@ -27,7 +27,7 @@ describe('UserService', () => {
   });
 
   function walletRequest(): Promise<TestRequest> {
-    return vi.waitFor(() => httpTesting.expectOne(walletUrl), { interval: 5 });
+    return eventually(() => httpTesting.expectOne(walletUrl), { interval: 5 });
   }
 
   async function fetchWith(answer: (request: TestRequest) => void) {
@@ -122,10 +122,10 @@ describe('UserService', () => {
 
     wallets.getWalletBroadcastEvent();
     (await walletRequest()).flush({ data: [balances] });
-    await vi.waitFor(() => expect(updates).toHaveLength(1));
+    await eventually(() => expect(updates).toHaveLength(1));
 
     wallets.getWalletBroadcastEvent();
-    await vi.waitFor(() => expect(updates).toHaveLength(2));
+    await eventually(() => expect(updates).toHaveLength(2));
     expect(updates).toEqual([balances, balances]);
   });
 });

@@ -6,6 +6,7 @@ import { Platform, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { DeviceService } from '../platform/device';
 import { BackButtonService } from './back-button.service';
+import { eventually } from '../core/testing';
 
 interface Registration {
   priority: number;
@@ -71,7 +72,7 @@ describe('BackButtonService', () => {
 
     // Waiting moves the clock on, so the toasts are looked at once the presses are over. The
     // second hint takes the place of the first.
-    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    await eventually(() => expect(toasts()).toHaveLength(1));
     for (const toast of toasts()) {
       expect(toast).toMatchObject({
         message: "Premi un'altra volta Back per uscire",
@@ -92,7 +93,7 @@ describe('BackButtonService', () => {
     guard.unsubscribe();
     pressBack();
     expect(menu).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    await eventually(() => expect(toasts()).toHaveLength(1));
   });
 
   it('remembers a press across registrations, as from the login screen to the home screen', async () => {
@@ -104,6 +105,6 @@ describe('BackButtonService', () => {
     guard.subscribe();
     pressBack();
     expect(exitApp).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    await eventually(() => expect(toasts()).toHaveLength(1));
   });
 });

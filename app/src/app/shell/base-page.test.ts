@@ -7,7 +7,7 @@ import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../core/event-bus';
-import { clearDeviceStores, provideTestHttp } from '../core/testing';
+import { clearDeviceStores, eventually, provideTestHttp } from '../core/testing';
 import { BasePage, httpFailureText } from './base-page';
 
 @Component({ selector: 'app-probe', template: '' })
@@ -101,7 +101,7 @@ describe('BasePage', () => {
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     bus.publish(Topics.unauthorized);
-    await vi.waitFor(() => expect(nav).toHaveBeenCalled());
+    await eventually(() => expect(nav).toHaveBeenCalled());
     await tick(10);
     expect(nav).toHaveBeenCalledExactlyOnceWith(['/', 'login'], {
       queryParams: { doLogout: 'true' },

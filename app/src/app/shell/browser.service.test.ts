@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BrowsersService, inAppBrowserFeatures } from '../platform/browsers';
 import { DeviceService } from '../platform/device';
 import { BrowserService } from './browser.service';
+import { eventually } from '../core/testing';
 
 const address = 'https://gift.example/GiftCard?User=a+b/c= d&nome=Nicolò%';
 const encoded = 'https://gift.example/GiftCard?User=a+b/c=%20d&nome=Nicol%C3%B2%25';
@@ -51,7 +52,7 @@ describe('BrowserService', () => {
 
       expect(browsers.openSystemView).toHaveBeenCalledExactlyOnceWith(address);
       expect(browsers.openInAppBrowser).not.toHaveBeenCalled();
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(console.error).toHaveBeenCalledWith(expect.any(String), new Error('chiuso')),
       );
     });

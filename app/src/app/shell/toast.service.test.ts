@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { ToastService } from './toast.service';
+import { eventually } from '../core/testing';
 
 const shown = () =>
   Array.from(document.querySelectorAll('ion-toast')).filter((toast) => toast.isConnected);
@@ -19,7 +20,7 @@ describe('ToastService', () => {
     const firstGone = first!.onDidDismiss();
     await toasts.show({ message: 'Matricola non trovata', duration: 6000, color: 'danger' });
     await firstGone;
-    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    await eventually(() => expect(shown()).toHaveLength(1));
     expect(shown()[0]).toMatchObject({
       message: 'Matricola non trovata',
       color: 'danger',

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { DeviceService } from '../../platform/device';
 import { BrowserService } from '../../shell/browser.service';
@@ -45,7 +45,7 @@ describe('CatalogoPremiPage', () => {
   }
 
   async function answerWallet(puntiEffettivi: number) {
-    const request = await vi.waitFor(() => http.expectOne(walletUrl), { interval: 5 });
+    const request = await eventually(() => http.expectOne(walletUrl), { interval: 5 });
     request.flush({ data: [{ puntiPotenziali: 0, puntiEffettivi, puntiUtilizzati: 0 }] });
   }
 
@@ -56,7 +56,7 @@ describe('CatalogoPremiPage', () => {
     expect(openLink).not.toHaveBeenCalled();
 
     await answerWallet(850);
-    await vi.waitFor(() => expect(page._ready).toBe(true));
+    await eventually(() => expect(page._ready).toBe(true));
     page.openGiftCard();
     const address = openLink.mock.calls[0]![0] as string;
     const prefix = `${testApiUrl}/GiftCard?User=`;

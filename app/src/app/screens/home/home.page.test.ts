@@ -6,7 +6,13 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import type { WalletPuntiModel } from '../../core/models';
 import { SessionService } from '../../core/session.service';
-import { clearDeviceStores, loadTextTable, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  eventually,
+  loadTextTable,
+  provideTestHttp,
+  testApiUrl,
+} from '../../core/testing';
 import { DeviceService } from '../../platform/device';
 import { BackButtonService } from '../../shell/back-button.service';
 import { HomePage } from './home.page';
@@ -53,7 +59,7 @@ describe('the home screen', () => {
 
   /** The server accepts the stored token for every validation asked for so far. */
   async function acceptValidations(page: HomePage, record: object = user): Promise<void> {
-    await vi.waitFor(() => {
+    await eventually(() => {
       server
         .match(`${testApiUrl}/ValidateToken`)
         .forEach((request) => request.flush({ data: [record] }));
@@ -100,19 +106,19 @@ describe('the home screen', () => {
     expect(labels).toEqual(['Punti Potenziali', 'Punti Effettivi', 'Punti Utilizzati']);
 
     const wallet = { puntiPotenziali: 1200, puntiEffettivi: 850, puntiUtilizzati: 150 };
-    (await vi.waitFor(() => server.expectOne((r) => r.url === `${testApiUrl}/Walletpunti`))).flush({
+    (await eventually(() => server.expectOne((r) => r.url === `${testApiUrl}/Walletpunti`))).flush({
       data: [wallet],
     });
-    await vi.waitFor(async () => expect(figures(await view())).toEqual(['1200', '850', '150']));
+    await eventually(async () => expect(figures(await view())).toEqual(['1200', '850', '150']));
     // Published from the fresh cache: no second request.
-    await vi.waitFor(() => expect(published).toEqual([wallet]));
+    await eventually(() => expect(published).toEqual([wallet]));
     server.expectNone((r) => r.url === `${testApiUrl}/Walletpunti`);
   });
 
   it('greets the stored user with their picture, and shows neither without a record', async () => {
     await session.saveUserInfo(user);
     const { page, view } = await signedInHome();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await view()).querySelector('.name')!.textContent).toBe('Giulia Bianchi'),
     );
     const picture = (await view()).querySelector('.avatar app-cached-image');
@@ -127,7 +133,7 @@ describe('the home screen', () => {
     await session.saveUserInfo(null);
     page.ionViewWillEnter();
     await acceptValidations(page, {});
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await view()).querySelector('.avatar app-cached-image')).toBeNull(),
     );
     expect((await view()).querySelector('.name')!.textContent!.trim()).toBe('');

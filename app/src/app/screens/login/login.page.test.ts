@@ -5,7 +5,7 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import { SessionService } from '../../core/session.service';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
 import { DeviceService } from '../../platform/device';
 import { LoginPage } from './login.page';
 
@@ -63,14 +63,14 @@ describe('LoginPage', () => {
     return fixture.componentInstance;
   }
 
-  const request = (path: string) => vi.waitFor(() => server.expectOne(`${testApiUrl}/${path}`));
+  const request = (path: string) => eventually(() => server.expectOne(`${testApiUrl}/${path}`));
 
   /**
    * Every screen validates the stored token itself as well, so the server answers each
    * validation alike, until the expectation holds.
    */
   async function answerValidations(until: () => void, reply: object | null): Promise<void> {
-    await vi.waitFor(() => {
+    await eventually(() => {
       for (const validation of server.match(`${testApiUrl}/ValidateToken`)) {
         if (reply) validation.flush(reply);
         else validation.flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
@@ -92,7 +92,7 @@ describe('LoginPage', () => {
     });
     login.flush({ jwt: 'jwt-2' });
     (await request('ValidateToken')).flush({ data: [user] });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(navigateRoot).toHaveBeenCalledWith(['/', 'home'], expect.anything()),
     );
     expect(loggedIn).toHaveBeenCalledTimes(1);
@@ -146,7 +146,7 @@ describe('LoginPage', () => {
   it('a sign-in without remember-me stores "false" and remembers neither e-mail nor password', async () => {
     await remember({ rememberMe: true, username: 'old@prova.it', password: 'Vecchia1' });
     const page = await open('?doLogout=true');
-    await vi.waitFor(() => expect(page.loginModel.password).toBe('Vecchia1'));
+    await eventually(() => expect(page.loginModel.password).toBe('Vecchia1'));
     Object.assign(page.loginModel, {
       email: '  anna@prova.it ',
       password: ' Segreta1 ',
@@ -157,7 +157,7 @@ describe('LoginPage', () => {
     expect(login.request.body).toMatchObject({ email: 'anna@prova.it', password: 'Segreta1' });
     login.flush({ jwt: 'jwt-3' });
     (await request('ValidateToken')).flush({ data: [user] });
-    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalled());
+    await eventually(() => expect(navigateRoot).toHaveBeenCalled());
     expect(await session.getRememberMe()).toBe(false);
     expect(await session.getUsername()).toBeUndefined();
     expect(await session.getPassword()).toBeUndefined();
@@ -167,7 +167,7 @@ describe('LoginPage', () => {
     await remember({ rememberMe: true, username: 'anna@prova.it', password: 'Segreta1' });
     const page = await open();
     (await request('Login')).flush({ message: 'E-mail o password non corretti.' });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(document.querySelector('ion-toast')?.message).toBe('E-mail o password non corretti.'),
     );
     expect(page.loginModel.password).toBe('');

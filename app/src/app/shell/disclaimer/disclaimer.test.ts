@@ -6,7 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import { HttpService } from '../../core/http.service';
 import { SessionService } from '../../core/session.service';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
 import { Disclaimer } from './disclaimer';
 
 /** Has accepted version 10 of the privacy notice, 11 of the rules and 13 of the terms. */
@@ -61,7 +61,7 @@ describe('the terms check', () => {
   /** Answers the validations of the component and of its check alike, then the three documents. */
   async function answer(documents: Record<0 | 1 | 3, Reply>): Promise<void> {
     const requests = new Map<number, TestRequest>();
-    await vi.waitFor(() => {
+    await eventually(() => {
       server.match(`${testApiUrl}/ValidateToken`).forEach((r) => r.flush({ data: [user] }));
       for (const request of server.match((r) => r.url.startsWith(`${testApiUrl}/Disclaimer`))) {
         requests.set(
@@ -137,7 +137,7 @@ describe('the terms check', () => {
     const update = server.expectOne(`${testApiUrl}/UpdateDisclaimer`);
     expect(update.request.body).toEqual({ Tipo: 0, Id: 20, CodMarchio: 'ZVN' });
     update.flush({ jwt: 'jwt-2', data: null, message: null });
-    await vi.waitFor(async () => expect(await session.getToken()).toBe('jwt-2'));
+    await eventually(async () => expect(await session.getToken()).toBe('jwt-2'));
     expect(TestBed.inject(HttpService).getToken()).toBe('Bearer jwt-2');
   });
 
