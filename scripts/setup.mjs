@@ -8,6 +8,7 @@ import { unlinkNode22 } from './keep-node20.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 const appIndex = join(root, 'app', 'dist', 'zelvani-partner', 'browser', 'index.html');
+const consoleIndex = join(root, 'console', 'dist', 'zelvani-console', 'browser', 'index.html');
 /** What `npm start` runs: the server built to JavaScript, so that it starts with plain node. */
 export const serverEntry = join(root, 'server', 'dist', 'server.js');
 
@@ -51,6 +52,19 @@ export function buildApp() {
     newestChange(join(root, 'app', 'public')),
   );
   if (modified(appIndex) < sources) step('npm', ['run', '-s', '-w', 'app', 'build']);
+}
+
+/** Builds the operator console when it was never built or a source changed after the last build. */
+export function buildConsole() {
+  const dir = join(root, 'console');
+  const sources = Math.max(
+    newestChange(join(dir, 'src')),
+    newestChange(join(dir, 'public')),
+    ...['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'].map((f) =>
+      modified(join(dir, f)),
+    ),
+  );
+  if (modified(consoleIndex) < sources) step('npm', ['run', '-s', '-w', 'console', 'build']);
 }
 
 /** Builds the server when it was never built or a source changed after the last build. */

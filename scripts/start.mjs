@@ -1,11 +1,19 @@
-// `npm start` on a fresh clone: what is missing is installed and built (the app, and the server
-// to JavaScript), then the server runs with plain node, with the app at / and, unless told
-// otherwise, the demo data set.
+// `npm start` on a fresh clone: what is missing is installed and built (the app, the operator
+// console, and the server to JavaScript), then the server runs with plain node, with the app at
+// /, the console at /console/ and, unless told otherwise, the demo data set.
 import { spawn } from 'node:child_process';
-import { buildApp, buildServer, installPackages, root, serverEntry } from './setup.mjs';
+import {
+  buildApp,
+  buildConsole,
+  buildServer,
+  installPackages,
+  root,
+  serverEntry,
+} from './setup.mjs';
 
 installPackages();
 buildApp();
+buildConsole();
 buildServer();
 
 const server = spawn(process.execPath, [serverEntry], {

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, installBrowserTools, installPackages, root } from './setup.mjs';
+import { buildApp, buildConsole, installBrowserTools, installPackages, root } from './setup.mjs';
 
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' };
 const reports = mkdtempSync(join(tmpdir(), 'zelvani-reports-'));
@@ -48,6 +48,7 @@ const checks = [
   ['prettier', 'npx', ['prettier', '--check', '.']],
   ['types: app', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.app.json']],
   ['types: app tests', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.spec.json']],
+  ['types: console', 'npx', ['tsc', '--noEmit', '-p', 'console/tsconfig.app.json']],
   ['types: server', 'npx', ['tsc', '--noEmit', '-p', 'server']],
   ['types: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
   ['types: native config', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
@@ -157,6 +158,7 @@ const suites = [
     name: 'browser',
     async run() {
       buildApp();
+      buildConsole();
       const { code } = await run(
         'npx',
         ['playwright', 'test', '-c', 'e2e', '--reporter=list,json'],

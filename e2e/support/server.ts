@@ -10,6 +10,8 @@ const adminEntry = join(repo, 'server', 'src', 'admin', 'cli.ts');
 
 export const demoEmail = 'demo@zelvani.it';
 export const demoPassword = 'Prova-e2e-2026!';
+export const demoOperatorEmail = 'operatore@zelvani.it';
+export const demoOperatorPassword = 'Console-e2e-2026';
 
 export interface RunningServer {
   url: string;
@@ -53,6 +55,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     DATA_DIR: dataDir,
     DEMO: '1',
     DEMO_PASSWORD: demoPassword,
+    DEMO_OPERATOR_PASSWORD: demoOperatorPassword,
     LOG_LEVEL: 'warn',
     // Every test signs in several times from the same address.
     LOGIN_LIMIT_IP: '10000',

@@ -16,7 +16,9 @@ import { pagesPlugin } from './pages/index.js';
 import { describeError, errorHandling } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { programmePlugin } from './plugins/programme.js';
-import { appFiles, webApp } from './plugins/web-app.js';
+import { consoleAuthPlugin } from './plugins/console-auth.js';
+import { appFiles, consoleFiles, webApp } from './plugins/web-app.js';
+import { consoleRoutes } from './routes/console/index.js';
 import { apiRoutes } from './routes/api.js';
 import { giftCardRoutes } from './routes/gift-card.js';
 import { healthRoutes } from './routes/health.js';
@@ -107,15 +109,19 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(swagger, openapiOptions(config));
   app.register(swaggerUi, docsOptions);
   app.register(fastifyStatic, appFiles(config));
+  const consoleStatic = consoleFiles(config);
+  if (consoleStatic) app.register(fastifyStatic, consoleStatic);
 
   app.register(databasePlugin, { config });
   app.register(programmePlugin, { config });
   app.register(mailPlugin, { config });
   app.register(authPlugin, { config });
+  app.register(consoleAuthPlugin);
 
   app.register(apiRoutes, { prefix: '/api', config });
   // A page opened in a browser, outside the API's brand check: it carries no brand code.
   app.register(giftCardRoutes, { prefix: '/api', config });
+  app.register(consoleRoutes, { prefix: '/console/api', config });
   app.register(mediaRoutes);
   // The programme's own pages at the addresses the app opens, before the app's catch-all.
   app.register(pagesPlugin, { config });

@@ -27,7 +27,11 @@ export interface Config extends StorageConfig {
   giftcardSecret: string | undefined;
   demo: boolean;
   demoPassword: string | undefined;
+  /** The console's demo admin's password. */
+  demoOperatorPassword: string | undefined;
   appDir: string;
+  /** The built operator console, served at /console/. */
+  consoleDir: string;
   programmeSiteUrl: string;
   makerSiteUrl: string;
   helpDeskEmail: string;
@@ -223,6 +227,12 @@ export function loadConfig(env: Env = process.env): Config {
   const demoPasswordProblem =
     demoPassword === undefined ? undefined : passwordProblem(demoPassword);
   if (demoPasswordProblem) read.problems.push(`DEMO_PASSWORD: ${demoPasswordProblem}`);
+  const demoOperatorPassword = read.text('DEMO_OPERATOR_PASSWORD');
+  const demoOperatorProblem =
+    demoOperatorPassword === undefined ? undefined : passwordProblem(demoOperatorPassword);
+  if (demoOperatorProblem) {
+    read.problems.push(`DEMO_OPERATOR_PASSWORD: ${demoOperatorProblem}`);
+  }
 
   const config = {
     ...storage,
@@ -235,7 +245,12 @@ export function loadConfig(env: Env = process.env): Config {
     giftcardServiceUrl: read.httpUrl('GIFTCARD_SERVICE_URL'),
     demo,
     demoPassword,
+    demoOperatorPassword,
     appDir: read.directory('APP_DIR', path.join(repoRoot, 'app/dist/zelvani-partner/browser')),
+    consoleDir: read.directory(
+      'CONSOLE_DIR',
+      path.join(repoRoot, 'console/dist/zelvani-console/browser'),
+    ),
     programmeSiteUrl: read.httpUrl('PROGRAMME_SITE_URL') ?? publicUrl ?? '',
     makerSiteUrl: read.httpUrl('MAKER_SITE_URL') ?? publicUrl ?? '',
     helpDeskEmail,

@@ -126,6 +126,27 @@ export const errorCatalog = {
     status: 400,
     message: 'Indicare le categorie del catalogo come numeri separati da virgole, ad esempio 3,1.',
   },
+  // The operator console.
+  CONSOLE_SIGN_IN_REFUSED: { status: 401, message: 'E-mail o password non corretti.' },
+  CONSOLE_TOTP_REQUIRED: {
+    status: 401,
+    message: "Inserire il codice a 6 cifre dell'app di autenticazione.",
+  },
+  CONSOLE_TOTP_WRONG: { status: 401, message: 'Il codice di verifica non è corretto.' },
+  CONSOLE_UNAUTHORIZED: {
+    status: 401,
+    message: 'Sessione della console assente o scaduta: accedere di nuovo.',
+  },
+  CSRF_INVALID: {
+    status: 403,
+    message: 'Token di sicurezza mancante o non valido: ricaricare la pagina e riprovare.',
+  },
+  ROLE_FORBIDDEN: { status: 403, message: 'Il tuo ruolo non consente questa operazione.' },
+  REASON_REQUIRED: { status: 400, message: 'Indicare il motivo della modifica.' },
+  ORDER_STATE: {
+    status: 409,
+    message: "L'ordine non è nello stato richiesto per questa operazione.",
+  },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {
     status: 415,

@@ -2,6 +2,8 @@ import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { FastifySwaggerUiOptions } from '@fastify/swagger-ui';
 import type { Config } from './config.js';
 import { errorCatalog, type ErrorCode } from './errors.js';
+import { consoleCookie, csrfHeader } from './plugins/console-auth.js';
+import { consoleSessionScheme, csrfScheme } from './routes/console/schemas.js';
 import { bearerScheme, brandCode } from './routes/schemas.js';
 
 type Json = Record<string, unknown>;
@@ -136,8 +138,30 @@ export function openapiOptions(config: Pick<Config, 'publicUrl'>): FastifyDynami
               'Il token `jwt` dato da Login (o da UpdateDisclaimer): vale finché non scade o ' +
               'Logout non lo revoca.',
           },
+          [consoleSessionScheme]: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: consoleCookie,
+            description:
+              'La sessione della console, aperta da POST /console/api/session: termina dopo 30 ' +
+              "minuti senza richieste, al cambio di password dell'operatore o alla disconnessione.",
+          },
+          [csrfScheme]: {
+            type: 'apiKey',
+            in: 'header',
+            name: 'X-CSRF-Token',
+            description: `Il token \`csrfToken\` della sessione, richiesto (${csrfHeader}) da ogni modifica della console.`,
+          },
         },
       },
+      tags: [
+        {
+          name: 'console',
+          description:
+            'La console degli operatori: una sessione nel cookie, il token CSRF su ogni modifica, ' +
+            'i ruoli viewer, operator e admin.',
+        },
+      ],
     },
     transformObject: (documents) =>
       describeAsServed((documents as { openapiObject: Json }).openapiObject),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { prepareDemo } from './demo/demo.js';
+import { prepareDemoOperator } from './demo/operator.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -63,6 +64,7 @@ async function main() {
   }
 
   const demo = config.demo ? await prepareDemo(config, app.database, app.ledger) : undefined;
+  const demoOperator = config.demo ? await prepareDemoOperator(config, app.database) : undefined;
 
   let address: string;
   try {
@@ -79,6 +81,15 @@ async function main() {
   // Before the line that tells the address: whoever waits for it may stop the process at once.
   stopOnSignals(app, config);
   console.log(`Zelvani Partner in ascolto su ${address}`);
+  console.log(`Console degli operatori: ${address}/console/`);
+  if (demoOperator?.password) {
+    console.log(`Accesso demo alla console: ${demoOperator.email} / ${demoOperator.password}`);
+  } else if (demoOperator) {
+    console.log(
+      `Accesso demo alla console: ${demoOperator.email} (la password è stata cambiata; per ` +
+        `reimpostarla: npm run admin -- operator:password --email ${demoOperator.email} --password <nuova>)`,
+    );
+  }
   console.log(
     `E-mail inviate ${app.mail.description} (elenco: npm run admin -- mail:list)` +
       (config.smtpUrl ? '' : '; per inviarle davvero impostare SMTP_URL.'),

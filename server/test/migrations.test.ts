@@ -77,7 +77,8 @@ describe('migrations', () => {
     const database = openDatabase(loadConfig({ ...storage.env, DEMO: '1' }));
     try {
       const all = migrations(database.dialect);
-      const { '0006_profile': _later, ...earlier } = all;
+      // The console's migration builds on the profile's columns, so it waits with it.
+      const { '0006_profile': _later, '0019_console': _builtOnIt, ...earlier } = all;
       const partial = new Migrator({
         db: database.db,
         provider: { getMigrations: async () => earlier },

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../errors.js';
 import { createReward, createVariant } from '../programme/catalogue.js';
+import { commandLine } from '../programme/audit.js';
 import { isMovementPoints, Ledger } from '../programme/ledger.js';
 import { cancelOrder, listOrders } from '../programme/orders.js';
 import { maxRewardPictureBytes, storeRewardPicture } from '../programme/reward-pictures.js';
@@ -37,6 +38,7 @@ async function storePicture(database: Database, file: string, bytes: Buffer): Pr
 
 export const catalogueCommands: Record<string, Command> = {
   'reward:add': {
+    audited: true,
     usage: 'reward:add --categoria N --nome N --punti N [--descrizione HTML] [--foto FILE]',
     options: { categoria: 'text', nome: 'text', punti: 'text', descrizione: 'text', foto: 'text' },
     async run(database, options) {
@@ -68,6 +70,7 @@ export const catalogueCommands: Record<string, Command> = {
   },
 
   'variant:add': {
+    audited: true,
     usage: 'variant:add --reward ID --nome N',
     options: { reward: 'text', nome: 'text' },
     async run(database, options) {
@@ -107,11 +110,12 @@ export const catalogueCommands: Record<string, Command> = {
   },
 
   'order:cancel': {
-    usage: 'order:cancel --id N',
-    options: { id: 'text' },
+    usage: 'order:cancel --id N [--motivo TEXT]',
+    options: { id: 'text', motivo: 'text' },
     async run(database, options) {
       const id = positiveId(options, 'id');
-      const order = await cancelOrder(database.db, new Ledger(database), id);
+      const reason = options.text('motivo') ?? 'Annullato dalla riga di comando';
+      const order = await cancelOrder(database.db, new Ledger(database), id, commandLine, reason);
       return {
         text: `Ordine ${order.id} annullato: ${order.punti} punti restituiti.`,
         record: order,

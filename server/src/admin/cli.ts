@@ -1,7 +1,8 @@
 import { ConfigError, loadStorageConfig } from '../config.js';
-import { migrateToLatest, openDatabase } from '../db/connection.js';
+import { migrateToLatest, openDatabase, type Database } from '../db/connection.js';
 import { AppError } from '../errors.js';
-import { commands } from './commands.js';
+import { commandLine, recordAudit } from '../programme/audit.js';
+import { commands, type Command } from './commands.js';
 import { Options, parseOptions, UsageError } from './options.js';
 
 const usage = [
@@ -13,6 +14,21 @@ const usage = [
   'Con --json il comando stampa un solo oggetto JSON. Il database è quello indicato da',
   'DATA_DIR o DATABASE_URL, come per il server.',
 ].join('\n');
+
+/** A change and its audit entry in one transaction: the command works on that transaction. */
+function runAudited(database: Database, name: string, command: Command, options: Options) {
+  return database.db.transaction().execute(async (trx) => {
+    const result = await command.run({ db: trx, dialect: database.dialect }, options);
+    const id = result.record.id;
+    await recordAudit(trx, commandLine, {
+      action: name,
+      recordType: name.split(':')[0]!,
+      recordId: typeof id === 'number' || typeof id === 'string' ? id : null,
+      after: result.record,
+    });
+    return result;
+  });
+}
 
 /** Runs one operator command; resolves to the process's exit status. */
 export async function runCli(args: string[]): Promise<number> {
@@ -53,7 +69,9 @@ export async function runCli(args: string[]): Promise<number> {
   }
 
   try {
-    const result = await command.run(database, options);
+    const result = command.audited
+      ? await runAudited(database, name, command, options)
+      : await command.run(database, options);
     console.log(json ? JSON.stringify(result.record) : result.text);
     return result.exitCode ?? 0;
   } catch (error) {

@@ -5,12 +5,7 @@ import { AppError } from '../errors.js';
 import { saveCompany } from '../programme/companies.js';
 import { createDealer, createSeat, findDealer } from '../programme/dealers.js';
 import { documentTypes, publishDocument, type DocumentType } from '../programme/documents.js';
-import {
-  createInstaller,
-  ensureCompany,
-  findInstallerByEmail,
-  updateInstaller,
-} from '../programme/installers.js';
+import { createInstaller, ensureCompany, findInstallerByEmail } from '../programme/installers.js';
 import {
   findBalanceDifferences,
   isMovementPoints,
@@ -18,12 +13,19 @@ import {
   maxMovementPoints,
   type WalletPunti,
 } from '../programme/ledger.js';
-import { endSessions, setPassword } from '../programme/sessions.js';
+import { commandLine, recordAudit } from '../programme/audit.js';
+import {
+  adjustPoints,
+  endInstallerSessions,
+  setInstallerPassword,
+  setManualEntry,
+} from '../programme/installer-console.js';
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { catalogueCommands } from './catalogue-commands.js';
 import { readDocumentFile } from './document-file.js';
 import { mediaCommands } from './media-commands.js';
 import { mailCommands } from './mail-commands.js';
+import { operatorCommands } from './operator-commands.js';
 import { Options, UsageError, type OptionSpecs } from './options.js';
 import { registrationCommands } from './registration-commands.js';
 
@@ -37,6 +39,11 @@ export interface CommandResult {
 }
 
 export interface Command {
+  /**
+   * A change that writes no audit entry of its own: the command line runs it in one
+   * transaction with an entry of the command and the record it made.
+   */
+  audited?: boolean;
   usage: string;
   options: OptionSpecs;
   run(database: Database, options: Options): Promise<CommandResult>;
@@ -88,6 +95,7 @@ function describeWallet(wallet: WalletPunti): string {
 
 export const commands: Record<string, Command> = {
   'installer:add': {
+    audited: true,
     usage:
       'installer:add --email E --firstname F --lastname L [--password P] [--can-scan] [--company CODICE]',
     options: {
@@ -107,17 +115,15 @@ export const commands: Record<string, Command> = {
       const password = given ?? generatePassword();
       const passwordHash = await hashPassword(password);
       const installer = await uniquely(
-        () =>
-          database.db.transaction().execute(async (trx) =>
-            createInstaller(trx, {
-              email,
-              firstname,
-              lastname,
-              passwordHash,
-              canScan: options.flag('can-scan'),
-              companyId: company === null ? null : await ensureCompany(trx, company),
-            }),
-          ),
+        async () =>
+          createInstaller(database.db, {
+            email,
+            firstname,
+            lastname,
+            passwordHash,
+            canScan: options.flag('can-scan'),
+            companyId: company === null ? null : await ensureCompany(database.db, company),
+          }),
         `Esiste già un installatore con e-mail ${email}.`,
       );
       const record = installerRecord(installer, company);
@@ -139,7 +145,7 @@ export const commands: Record<string, Command> = {
       if (password === undefined) throw new UsageError("Manca l'opzione obbligatoria --password.");
       const installer = await requireInstaller(database, email);
       // A password set by the operator ends every session: whoever held the old one is out.
-      await setPassword(database.db, installer.id, await hashPassword(password));
+      await setInstallerPassword(database, commandLine, installer.id, await hashPassword(password));
       return {
         text: `Password aggiornata per ${installer.email}; le sue sessioni aperte sono terminate.`,
         record: { id: installer.id, email: installer.email },
@@ -152,7 +158,7 @@ export const commands: Record<string, Command> = {
     options: { email: 'text' },
     async run(database, options) {
       const installer = await requireInstaller(database, options.email('email'));
-      await endSessions(database.db, installer.id);
+      await endInstallerSessions(database, commandLine, installer.id);
       return {
         text: `Sessioni aperte di ${installer.email} terminate: dovrà accedere di nuovo.`,
         record: { id: installer.id, email: installer.email },
@@ -169,8 +175,8 @@ export const commands: Record<string, Command> = {
         throw new UsageError('Indicare una sola tra --on e --off.');
       }
       const canScan = options.flag('on');
-      const installer = await updateInstaller(database.db, email, { can_scan: canScan ? 1 : 0 });
-      if (!installer) throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
+      const found = await requireInstaller(database, email);
+      const installer = await setManualEntry(database, commandLine, found.id, canScan);
       return {
         text: `Inserimento manuale dei codici ${canScan ? 'abilitato' : 'disabilitato'} per ${installer.email}.`,
         record: { id: installer.id, email: installer.email, can_scan: canScan },
@@ -193,12 +199,16 @@ export const commands: Record<string, Command> = {
       }
       const descrizione = options.required('descrizione');
       const installer = await requireInstaller(database, email);
-      const { movement, saldo } = await new Ledger(database).add({
-        installerId: installer.id,
-        tipo,
-        punti,
-        descrizione,
-      });
+      const { movement, saldo } = await adjustPoints(
+        new Ledger(database),
+        commandLine,
+        installer.id,
+        {
+          tipo,
+          punti,
+          motivo: descrizione,
+        },
+      );
       return {
         text:
           `Movimento registrato per ${installer.email}: ${tipo} ${punti > 0 ? '+' : ''}${punti}. ` +
@@ -218,7 +228,17 @@ export const commands: Record<string, Command> = {
         const ledger = new Ledger(database);
         // Each mended under the installer's lock, from the movements as they are by then.
         for (const difference of differences) {
-          difference.ledger = (await ledger.mend(difference.installerId)).ledger;
+          const mended = await ledger.mend(difference.installerId, (trx, change) =>
+            recordAudit(trx, commandLine, {
+              action: 'points:verify',
+              recordType: 'installer',
+              recordId: difference.installerId,
+              before: { saldo: change.stored },
+              after: { saldo: change.ledger },
+              reason: 'Saldi riallineati ai movimenti',
+            }),
+          );
+          difference.ledger = mended.ledger;
         }
       }
       const lines = differences.map(
@@ -243,6 +263,7 @@ export const commands: Record<string, Command> = {
   },
 
   'company:set': {
+    audited: true,
     usage:
       'company:set --codice C [--descrizione D] [--codice-fiscale CF] [--partita-iva PI] [--indirizzo A] [--localita L] [--cap CAP] [--provincia P] [--email E] [--telefono T]',
     options: {
@@ -278,6 +299,7 @@ export const commands: Record<string, Command> = {
   },
 
   'dealer:add': {
+    audited: true,
     usage:
       'dealer:add --codice C --descrizione D --indirizzo A [--localita L] [--cap CAP] [--provincia P]',
     options: {
@@ -310,6 +332,7 @@ export const commands: Record<string, Command> = {
   },
 
   'seat:add': {
+    audited: true,
     usage: 'seat:add --rivenditore CODICE --descrizione D --indirizzo A',
     options: { rivenditore: 'text', descrizione: 'text', indirizzo: 'text' },
     async run(database, options) {
@@ -331,6 +354,7 @@ export const commands: Record<string, Command> = {
   },
 
   'doc:publish': {
+    audited: true,
     usage: 'doc:publish --tipo 0|1|2|3 --file FILE.html',
     options: { tipo: 'text', file: 'text' },
     async run(database, options) {
@@ -351,4 +375,5 @@ export const commands: Record<string, Command> = {
   ...catalogueCommands,
   ...mediaCommands,
   ...mailCommands,
+  ...operatorCommands,
 };

@@ -3,6 +3,7 @@ import { promotionRules, serialTypes, type Product } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { findDealer } from '../programme/dealers.js';
 import { findInstallerByEmail } from '../programme/installers.js';
+import { commandLine } from '../programme/audit.js';
 import { Ledger, maxMovementPoints } from '../programme/ledger.js';
 import { createProduct, createSerial, findProductByCode } from '../programme/products.js';
 import { createPromotion, normalisePromotionCode } from '../programme/promotions.js';
@@ -43,6 +44,7 @@ function optionalDay(options: Options, name: string): string | null {
 
 export const registrationCommands: Record<string, Command> = {
   'product:add': {
+    audited: true,
     usage: 'product:add --cod C --ean EAN --punti N [--first-check]',
     options: { cod: 'text', ean: 'text', punti: 'text', 'first-check': 'flag' },
     async run(database, options) {
@@ -74,6 +76,7 @@ export const registrationCommands: Record<string, Command> = {
   },
 
   'serial:add': {
+    audited: true,
     usage: 'serial:add --matricola M --cod C [--tipologia doppia|abbinata] [--abbinata M2]',
     options: { matricola: 'text', cod: 'text', tipologia: 'text', abbinata: 'text' },
     async run(database, options) {
@@ -126,6 +129,7 @@ export const registrationCommands: Record<string, Command> = {
         database.db,
         new Ledger(database),
         matricola,
+        commandLine,
       );
       return {
         text: `Verifica iniziale confermata per la matricola ${matricola}: ${punti} punti ora effettivi.`,
@@ -135,6 +139,7 @@ export const registrationCommands: Record<string, Command> = {
   },
 
   'promo:add': {
+    audited: true,
     usage:
       'promo:add --codice C --descrizione HTML [--tipo-valore Aggiungi|Moltiplica|Sostituisci] [--valore N] [--rivenditore CODICE] [--prodotto C] [--gruppo G] [--installatore E] [--dal YYYY-MM-DD] [--al YYYY-MM-DD] [--id-promo T]',
     options: {

@@ -479,5 +479,120 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0019_console': {
+      // The operator console: its accounts and sessions, the audit trail, the orders' shipping
+      // states, where each movement comes from, and what its installer search reads.
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('operators'))
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('totp_secret', 'text')
+          .addColumn('disabled_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addCheckConstraint('operators_role', sql`role in ('viewer', 'operator', 'admin')`)
+          .execute();
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) =>
+            c.notNull().references('operators.id').onDelete('cascade'),
+          )
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('operator_sessions_operator_id')
+          .on('operator_sessions')
+          .column('operator_id')
+          .execute();
+
+        await withId(db.schema.createTable('audit_entries'))
+          .addColumn('at', 'text', (c) => c.notNull())
+          .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('record_type', 'text', (c) => c.notNull())
+          .addColumn('record_id', 'text')
+          .addColumn('before_value', 'text')
+          .addColumn('after_value', 'text')
+          .addColumn('reason', 'text')
+          .execute();
+        await db.schema.createIndex('audit_entries_at').on('audit_entries').column('at').execute();
+        await db.schema
+          .createIndex('audit_entries_record')
+          .on('audit_entries')
+          .columns(['record_type', 'record_id'])
+          .execute();
+        // Append-only for every client of the database, not just for this server's code.
+        if (dialect === 'postgres') {
+          await sql`create function audit_entries_append_only() returns trigger
+            language plpgsql as $$ begin
+              raise exception 'Le voci del registro delle modifiche non si modificano né si cancellano.';
+            end $$`.execute(db);
+          await sql`create trigger audit_entries_append_only before update or delete
+            on audit_entries for each row execute function audit_entries_append_only()`.execute(db);
+        } else {
+          for (const verb of ['update', 'delete']) {
+            await sql`create trigger ${sql.raw(`audit_entries_no_${verb}`)} before ${sql.raw(verb)}
+              on audit_entries begin
+                select raise(abort, 'Le voci del registro delle modifiche non si modificano né si cancellano.');
+              end`.execute(db);
+          }
+        }
+
+        await db.schema.alterTable('orders').addColumn('shipped_at', 'text').execute();
+        await db.schema.alterTable('orders').addColumn('tracking', 'text').execute();
+        await db.schema.alterTable('orders').addColumn('delivered_at', 'text').execute();
+        await db.schema
+          .createIndex('orders_created_at')
+          .on('orders')
+          .column('created_at')
+          .execute();
+
+        await db.schema
+          .alterTable('movements')
+          .addColumn('origin', 'text', (c) => c.notNull().defaultTo('adjustment'))
+          .execute();
+        // The movements so far by the descriptions the programme wrote them with.
+        await sql`update movements set origin = case
+            when descrizione like 'Registrazione %' then 'registration'
+            when descrizione like 'Promozione %' then 'promotion'
+            when descrizione like 'Verifica iniziale%' then 'first-check'
+            when descrizione like 'Richiesta premio%' then 'order'
+            when descrizione like 'Annullamento richiesta premio%' then 'order'
+            else 'adjustment' end`.execute(db);
+        await db.schema.createIndex('movements_data').on('movements').columns(['data']).execute();
+        await db.schema
+          .createIndex('registrations_created_at')
+          .on('registrations')
+          .column('created_at')
+          .execute();
+
+        // The console's search: names and company names by their lower-case start.
+        await db.schema
+          .createIndex('installers_lastname')
+          .on('installers')
+          .expression(sql`lower(lastname)`)
+          .execute();
+        await db.schema
+          .createIndex('installers_firstname')
+          .on('installers')
+          .expression(sql`lower(firstname)`)
+          .execute();
+        await db.schema
+          .createIndex('installers_company_id')
+          .on('installers')
+          .column('company_id')
+          .execute();
+        await db.schema
+          .createIndex('companies_descrizione')
+          .on('companies')
+          .expression(sql`lower(descrizione)`)
+          .execute();
+      },
+    },
   };
 }

@@ -94,6 +94,15 @@ export interface LoginAttemptsTable {
 export const movementTypes = ['POT', 'EFF', 'PRM'] as const;
 export type MovementType = (typeof movementTypes)[number];
 
+export const movementOrigins = [
+  'registration',
+  'first-check',
+  'promotion',
+  'order',
+  'adjustment',
+] as const;
+export type MovementOrigin = (typeof movementOrigins)[number];
+
 /** The points ledger: append-only, balances are derived from it. */
 export interface MovementsTable {
   id: Generated<number>;
@@ -102,6 +111,8 @@ export interface MovementsTable {
   punti: number;
   descrizione: string;
   data: IsoDate;
+  /** What the movement comes from, for the operator's reading of the ledger. */
+  origin: ColumnType<MovementOrigin, MovementOrigin | undefined, never>;
 }
 
 /**
@@ -230,6 +241,54 @@ export interface OrdersTable {
   /** Set when the operator cancelled it; the refund is `refund_movement_id`. */
   cancelled_at: IsoDate | null;
   refund_movement_id: number | null;
+  /** Set by the operator: shipped (with a note such as the courier's tracking), then delivered. */
+  shipped_at: ColumnType<IsoDate | null, IsoDate | null | undefined, IsoDate | null>;
+  tracking: ColumnType<string | null, string | null | undefined, string | null>;
+  delivered_at: ColumnType<IsoDate | null, IsoDate | null | undefined, IsoDate | null>;
+}
+
+export const operatorRoles = ['viewer', 'operator', 'admin'] as const;
+export type OperatorRole = (typeof operatorRoles)[number];
+
+/** A person who runs the programme from the console; not an installer. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Normalised like the installers' addresses. */
+  email: string;
+  password_hash: string;
+  role: OperatorRole;
+  /** The shared secret of the second factor (base32), when the operator has one. */
+  totp_secret: string | null;
+  disabled_at: IsoDate | null;
+  created_at: IsoDate;
+}
+
+/** An open console session: the cookie's value is kept only as its hash. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  /** Sent back by the console with every change: a page of another site cannot know it. */
+  csrf_token: string;
+  created_at: IsoDate;
+  /** Milliseconds since the epoch of the last request; idle sessions end. */
+  last_seen_at: number;
+}
+
+/** One change to the programme's data, from the console or the command line. Append-only. */
+export interface AuditEntriesTable {
+  id: Generated<number>;
+  at: IsoDate;
+  /** Null for the command line. */
+  operator_id: number | null;
+  /** Who, as shown: the operator's e-mail or "riga di comando". */
+  actor: string;
+  action: string;
+  record_type: string;
+  record_id: string | null;
+  /** JSON texts of the record's values before and after the change. */
+  before_value: string | null;
+  after_value: string | null;
+  reason: string | null;
 }
 
 /**
@@ -349,6 +408,9 @@ export interface Schema {
   signup_requests: SignupRequestsTable;
   mails: MailsTable;
   password_links: PasswordLinksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_entries: AuditEntriesTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -371,3 +433,5 @@ export type Media = Selectable<MediaTable>;
 export type SignupRequest = Selectable<SignupRequestsTable>;
 export type Mail = Selectable<MailsTable>;
 export type PasswordLink = Selectable<PasswordLinksTable>;
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditEntriesTable>;

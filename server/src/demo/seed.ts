@@ -38,11 +38,21 @@ const dealers = [
 
 // Today's movements, after the history: potential 1700, effective 3000, used 1950 in all.
 const movements: Omit<NewMovement, 'installerId'>[] = [
-  { tipo: 'POT', punti: 700, descrizione: 'Registrazione caldaia a condensazione' },
-  { tipo: 'POT', punti: 500, descrizione: 'Registrazione pompa di calore' },
+  {
+    tipo: 'POT',
+    punti: 700,
+    descrizione: 'Registrazione caldaia a condensazione',
+    origin: 'registration',
+  },
+  {
+    tipo: 'POT',
+    punti: 500,
+    descrizione: 'Registrazione pompa di calore',
+    origin: 'registration',
+  },
   { tipo: 'EFF', punti: 600, descrizione: 'Prima accensione confermata' },
-  { tipo: 'EFF', punti: 400, descrizione: 'Registrazione scaldabagno' },
-  { tipo: 'PRM', punti: -150, descrizione: 'Richiesta premio: kit attrezzi' },
+  { tipo: 'EFF', punti: 400, descrizione: 'Registrazione scaldabagno', origin: 'registration' },
+  { tipo: 'PRM', punti: -150, descrizione: 'Richiesta premio: kit attrezzi', origin: 'order' },
 ];
 
 /**

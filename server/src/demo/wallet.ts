@@ -77,6 +77,7 @@ function registered(daysAgo: number, product: Product, matricola: string): Movem
     tipo: firstCheck ? 'POT' : 'EFF',
     punti,
     descrizione: `Registrazione prodotto <b>${nome}</b><br>Matricola ${matricola}`,
+    origin: 'registration',
   };
 }
 
@@ -85,13 +86,19 @@ function checked(daysAgo: number, product: Product, matricola: string): Movement
   const { nome, punti } = products[product];
   const descrizione = `Verifica iniziale confermata da un centro assistenza autorizzato<br><b>${nome}</b>, matricola ${matricola}`;
   return [
-    { daysAgo, tipo: 'POT', punti: -punti, descrizione },
-    { daysAgo, tipo: 'EFF', punti, descrizione },
+    { daysAgo, tipo: 'POT', punti: -punti, descrizione, origin: 'first-check' },
+    { daysAgo, tipo: 'EFF', punti, descrizione, origin: 'first-check' },
   ];
 }
 
 function redeemed(daysAgo: number, premio: string, punti: number): Movement {
-  return { daysAgo, tipo: 'PRM', punti: -punti, descrizione: `Richiesta premio: <b>${premio}</b>` };
+  return {
+    daysAgo,
+    tipo: 'PRM',
+    punti: -punti,
+    descrizione: `Richiesta premio: <b>${premio}</b>`,
+    origin: 'order',
+  };
 }
 
 function bonus(daysAgo: number, promozione: string, punti: number): Movement {
@@ -100,6 +107,7 @@ function bonus(daysAgo: number, promozione: string, punti: number): Movement {
     tipo: 'EFF',
     punti,
     descrizione: `Bonus della promozione <b>${promozione}</b>`,
+    origin: 'promotion',
   };
 }
 

@@ -34,14 +34,54 @@ function isAppPath(request: FastifyRequest): boolean {
   const lastSegment = (path.split('/').at(-1) ?? '').split(';')[0] ?? '';
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
-    !/^\/(api|media)(\/|$)/.test(path) &&
+    !/^\/(api|media|console)(\/|$)/.test(path) &&
     !/\.[A-Za-z0-9]{1,8}$/.test(lastSegment)
+  );
+}
+
+/** A navigation to one of the console's own routes (its API and its files aside). */
+function isConsolePath(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    /^\/console\//.test(path) &&
+    !/^\/console\/api(\/|$)/.test(path) &&
+    !/\.[A-Za-z0-9]{1,8}$/.test(path.split('/').at(-1) ?? '')
   );
 }
 
 function isBuilt(config: Config): boolean {
   return existsSync(path.join(config.appDir, 'index.html'));
 }
+
+function isConsoleBuilt(config: Config): boolean {
+  return existsSync(path.join(config.consoleDir, 'index.html'));
+}
+
+/** The console's files under /console/, once it is built. */
+export function consoleFiles(config: Config): FastifyStaticOptions | undefined {
+  if (!isConsoleBuilt(config)) return undefined;
+  return {
+    root: config.consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    wildcard: true,
+    index: false,
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders(res, file) {
+      const name = path.basename(file).replace(/\.(br|gz)$/, '');
+      res.setHeader(
+        'Cache-Control',
+        hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  };
+}
+
+const consoleNotBuilt =
+  'La console non è stata ancora compilata: eseguire "npm start" (oppure ' +
+  '"npm run -w console build") dalla cartella del progetto e ricaricare la pagina.';
 
 /**
  * The static-files plugin's options: the build's files at `/` once the app is built. Every
@@ -97,7 +137,18 @@ export const webApp = fp(
 
     if (!built) app.get('/', { schema: { hide: true } }, (_request, reply) => sendIndex(reply));
 
+    const consoleBuilt = isConsoleBuilt(config);
+    const sendConsole = (reply: FastifyReply) =>
+      consoleBuilt
+        ? reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.consoleDir)
+        : reply.type('text/plain; charset=utf-8').send(consoleNotBuilt);
+    app.get('/console', { schema: { hide: true } }, (_request, reply) =>
+      reply.redirect('/console/'),
+    );
+    app.get('/console/', { schema: { hide: true } }, (_request, reply) => sendConsole(reply));
+
     app.setNotFoundHandler((request, reply) => {
+      if (isConsolePath(request)) return sendConsole(reply);
       if (isAppPath(request)) return sendIndex(reply);
       return reply.code(404).send({ message: errorCatalog.NOT_FOUND.message });
     });

@@ -119,19 +119,6 @@ export function createInstaller(db: Db, input: NewInstaller): Promise<Installer>
     .executeTakeFirstOrThrow();
 }
 
-export function updateInstaller(
-  db: Db,
-  email: string,
-  changes: { can_scan?: number },
-): Promise<Installer | undefined> {
-  return db
-    .updateTable('installers')
-    .set(changes)
-    .where('email', '=', normaliseEmail(email))
-    .returningAll()
-    .executeTakeFirst();
-}
-
 /** The company with this code, created (named after its code) when it does not exist yet. */
 export async function ensureCompany(db: Db, codice: string): Promise<number> {
   return (await saveCompany(db, codice, {})).id;

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedLookup } from '../db/prepared.js';
-import type { Db, Movement, MovementType, Schema } from '../db/schema.js';
+import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
 /** The three balances as the app reads them. */
@@ -20,6 +20,8 @@ export interface NewMovement {
   descrizione: string;
   /** When it happened, as an ISO date-time; now unless a history is being written. */
   data?: string;
+  /** What it comes from; an operator's adjustment unless told. */
+  origin?: MovementOrigin;
 }
 
 /** One installer's side of a ledger transaction (see `Ledger.run`). */
@@ -179,6 +181,11 @@ export class Ledger {
     return (await this.readBalance(installerId)) ?? zero;
   }
 
+  /** The balances as a transaction sees them, such as one of `run` before its movements. */
+  async balancesIn(trx: Transaction<Schema>, installerId: number): Promise<WalletPunti> {
+    return (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
+  }
+
   /** Appends one movement in a transaction of its own (see `run`). */
   add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPunti }> {
     if (!isMovementPoints(movement.punti))
@@ -225,6 +232,7 @@ export class Ledger {
               punti: movement.punti,
               descrizione: movement.descrizione,
               data: movement.data ?? new Date().toISOString(),
+              origin: movement.origin ?? 'adjustment',
             })
             .returningAll()
             .executeTakeFirstOrThrow();
@@ -240,13 +248,21 @@ export class Ledger {
    * Sets an installer's stored balances to what their movements add up to, under the same lock
    * as a movement, so that none can commit in between. The balances before and after.
    */
-  mend(installerId: number): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
+  mend(
+    installerId: number,
+    /** Written in the same transaction, such as the audit entry of the change. */
+    alongside?: (
+      trx: Transaction<Schema>,
+      change: { stored: WalletPunti; ledger: WalletPunti },
+    ) => Promise<void>,
+  ): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
     return this.database.db.transaction().execute(async (trx) => {
       await lockInstaller(trx, installerId);
       const stored = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
       const sums = await ledgerSums(trx).where('installer_id', '=', installerId).executeTakeFirst();
       const ledger = sums ? wallet(sums.pot, sums.eff, sums.used) : zero;
       await writeBalance(trx, installerId, ledger);
+      await alongside?.(trx, { stored, ledger });
       return { stored, ledger };
     });
   }

@@ -17,7 +17,7 @@ export const MovimentoModel = Type.Object({
 });
 export type MovimentoModel = Static<typeof MovimentoModel>;
 
-export function toMovimento(row: Omit<Movement, 'installer_id'>): MovimentoModel {
+export function toMovimento(row: Omit<Movement, 'installer_id' | 'origin'>): MovimentoModel {
   return {
     id: row.id,
     data: row.data,

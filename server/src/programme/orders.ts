@@ -1,6 +1,8 @@
 import type { Db, Order } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { recordAudit, type Actor } from './audit.js';
 import type { Ledger } from './ledger.js';
+import { orderStatus } from './order-states.js';
 
 export interface OrderRequest {
   rewardId: number;
@@ -38,7 +40,7 @@ export async function placeOrder(
     try {
       ({
         movement: { id: movementId },
-      } = await add({ tipo: 'PRM', punti: -reward.punti, descrizione }));
+      } = await add({ tipo: 'PRM', punti: -reward.punti, descrizione, origin: 'order' }));
     } catch (error) {
       if (error instanceof AppError && error.code === 'POINTS_INSUFFICIENT') {
         throw new AppError('REWARD_POINTS_INSUFFICIENT');
@@ -81,8 +83,19 @@ export function listOrders(db: Db, email?: string) {
   return query.execute();
 }
 
-/** Cancels an order once, giving its points back as a movement of its own. */
-export async function cancelOrder(db: Db, ledger: Ledger, orderId: number): Promise<Order> {
+/**
+ * Cancels an order once, before it is delivered, giving its points back as a movement of its
+ * own; the refund, the order's new state and the audit entry commit together.
+ */
+export async function cancelOrder(
+  db: Db,
+  ledger: Ledger,
+  orderId: number,
+  actor: Actor,
+  reason: string,
+): Promise<Order> {
+  const motivo = reason.trim();
+  if (motivo === '') throw new AppError('REASON_REQUIRED');
   const found = await db
     .selectFrom('orders')
     .select('installer_id')
@@ -94,22 +107,52 @@ export async function cancelOrder(db: Db, ledger: Ledger, orderId: number): Prom
     const order = await trx
       .selectFrom('orders as o')
       .innerJoin('rewards as r', 'r.id', 'o.reward_id')
-      .select(['o.punti', 'o.cancelled_at', 'r.nome'])
+      .selectAll('o')
+      .select('r.nome')
       .where('o.id', '=', orderId)
       .executeTakeFirstOrThrow();
     if (order.cancelled_at !== null) {
       throw new AppError('CONFLICT', `L'ordine ${orderId} è già stato annullato.`);
     }
+    if (order.delivered_at !== null) {
+      throw new AppError(
+        'ORDER_STATE',
+        `L'ordine ${orderId} è già stato consegnato: non si annulla.`,
+      );
+    }
     const { movement } = await add({
       tipo: 'PRM',
       punti: order.punti,
       descrizione: `Annullamento richiesta premio: ${order.nome}`,
+      origin: 'order',
     });
-    return trx
+    // Conditional as well: a delivery recorded meanwhile (outside this lock) wins, and the
+    // refund rolls back with it.
+    const cancelled = await trx
       .updateTable('orders')
       .set({ cancelled_at: new Date().toISOString(), refund_movement_id: movement.id })
       .where('id', '=', orderId)
+      .where('cancelled_at', 'is', null)
+      .where('delivered_at', 'is', null)
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!cancelled) {
+      throw new AppError(
+        'ORDER_STATE',
+        `L'ordine ${orderId} è già stato consegnato: non si annulla.`,
+      );
+    }
+    await recordAudit(trx, actor, {
+      action: 'order:cancel',
+      recordType: 'order',
+      recordId: orderId,
+      before: { stato: orderStatus(order), tracking: order.tracking },
+      after: {
+        stato: orderStatus(cancelled),
+        rimborso: { movimento: movement.id, punti: order.punti },
+      },
+      reason: motivo,
+    });
+    return cancelled;
   });
 }

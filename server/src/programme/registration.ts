@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { recordAudit, type Actor } from './audit.js';
 import { fitsOneMovement, type Ledger } from './ledger.js';
 import { findSerial, sameSerial } from './products.js';
 import {
@@ -156,10 +157,20 @@ export async function registerProduct(
         .execute();
       const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
       if (product.punti !== 0) {
-        await add({ tipo, punti: product.punti, descrizione: `Registrazione ${what}` });
+        await add({
+          tipo,
+          punti: product.punti,
+          descrizione: `Registrazione ${what}`,
+          origin: 'registration',
+        });
       }
       if (extra !== 0) {
-        await add({ tipo, punti: extra, descrizione: `Promozione ${promotion.codice}: ${what}` });
+        await add({
+          tipo,
+          punti: extra,
+          descrizione: `Promozione ${promotion.codice}: ${what}`,
+          origin: 'promotion',
+        });
       }
       return extra === 0
         ? { puntiAccumulati: product.punti }
@@ -190,6 +201,7 @@ export async function confirmFirstCheck(
   db: Db,
   ledger: Ledger,
   matricola: string,
+  actor: Actor,
 ): Promise<{ registration: Registration; punti: number }> {
   const found = await db
     .selectFrom('registrations as r')
@@ -224,9 +236,16 @@ export async function confirmFirstCheck(
     const punti = registration.punti + registration.punti_promozione;
     if (punti !== 0) {
       const descrizione = `Verifica iniziale confermata, matricola ${matricola}`;
-      await add({ tipo: 'POT', punti: -punti, descrizione });
-      await add({ tipo: 'EFF', punti, descrizione });
+      await add({ tipo: 'POT', punti: -punti, descrizione, origin: 'first-check' });
+      await add({ tipo: 'EFF', punti, descrizione, origin: 'first-check' });
     }
+    await recordAudit(trx, actor, {
+      action: 'check:confirm',
+      recordType: 'registration',
+      recordId: registration.id,
+      before: { matricola, tipo: 'POT', checked_at: null },
+      after: { matricola, checked_at: registration.checked_at, punti_effettivi: punti },
+    });
     return { registration, punti };
   });
 }

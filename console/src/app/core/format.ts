@@ -1,0 +1,77 @@
+// The name maps are read with values from untyped table rows, hence their text keys.
+const dateTime = new Intl.DateTimeFormat('it-IT', {
+  timeZone: 'Europe/Rome',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+const dateOnly = new Intl.DateTimeFormat('it-IT', {
+  timeZone: 'Europe/Rome',
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
+const number = new Intl.NumberFormat('it-IT');
+
+/** Instants as the programme's own calendar shows them, in Italy. */
+export function formatDateTime(iso: string | null): string {
+  return iso ? dateTime.format(new Date(iso)) : '';
+}
+
+export function formatDate(iso: string | null): string {
+  return iso ? dateOnly.format(new Date(iso)) : '';
+}
+
+export function formatPoints(value: number): string {
+  return number.format(value);
+}
+
+export const movementTypeNames: Readonly<Record<string, string>> = {
+  POT: 'Potenziali',
+  EFF: 'Effettivi',
+  PRM: 'Premi',
+};
+
+export const originNames: Readonly<Record<string, string>> = {
+  registration: 'Registrazione',
+  'first-check': 'Verifica iniziale',
+  promotion: 'Promozione',
+  order: 'Ordine premio',
+  adjustment: 'Rettifica',
+};
+
+export const orderStateNames: Readonly<Record<string, string>> = {
+  richiesto: 'Richiesto',
+  spedito: 'Spedito',
+  consegnato: 'Consegnato',
+  annullato: 'Annullato',
+};
+
+export const roleNames: Readonly<Record<string, string>> = {
+  viewer: 'Consultazione',
+  operator: 'Operatore',
+  admin: 'Amministratore',
+};
+
+export const actionNames: Record<string, string> = {
+  'points:adjust': 'Rettifica punti',
+  'installer:can-scan': 'Inserimento manuale',
+  'installer:revoke': 'Sessioni terminate',
+  'installer:password': 'Password installatore',
+  'installer:add': 'Nuovo installatore',
+  'order:ship': 'Ordine spedito',
+  'order:deliver': 'Ordine consegnato',
+  'order:cancel': 'Ordine annullato',
+  'operator:add': 'Nuovo operatore',
+  'operator:password': 'Password operatore',
+  'operator:disable': 'Operatore disattivato',
+  'check:confirm': 'Verifica iniziale',
+  'points:verify': 'Saldi riallineati',
+};
+
+/** Today in Italy as YYYY-MM-DD. */
+export function romeToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
+}

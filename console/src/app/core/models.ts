@@ -1,0 +1,136 @@
+/** The shapes of the console API's replies, as the server declares them. */
+export type OperatorRole = 'viewer' | 'operator' | 'admin';
+export type MovementType = 'POT' | 'EFF' | 'PRM';
+export type MovementOrigin = 'registration' | 'first-check' | 'promotion' | 'order' | 'adjustment';
+export type OrderState = 'richiesto' | 'spedito' | 'consegnato' | 'annullato';
+
+export interface SignedIn {
+  operator: { id: number; email: string; role: OperatorRole };
+  csrfToken: string;
+}
+
+export interface SignInReply extends Partial<SignedIn> {
+  totpRequired?: boolean;
+}
+
+export interface Balances {
+  puntiPotenziali: number;
+  puntiEffettivi: number;
+  puntiUtilizzati: number;
+}
+
+export interface InstallerRow extends Balances {
+  id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  azienda: string | null;
+  created_at: string;
+  can_scan: boolean;
+}
+
+export interface Order {
+  id: number;
+  installer_id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  premio: string;
+  variante: string | null;
+  punti: number;
+  created_at: string;
+  shipped_at: string | null;
+  tracking: string | null;
+  delivered_at: string | null;
+  cancelled_at: string | null;
+  stato: OrderState;
+}
+
+export interface InstallerDetail {
+  id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  email_personale: string | null;
+  cellulare: string | null;
+  data_nascita: string | null;
+  created_at: string;
+  can_scan: boolean;
+  azienda: {
+    codice: string;
+    descrizione: string;
+    partita_iva: string | null;
+    codice_fiscale: string | null;
+    indirizzo: string | null;
+    localita: string | null;
+    cap: string | null;
+    provincia: string | null;
+    email: string | null;
+    telefono: string | null;
+  } | null;
+  rivenditore: {
+    id: number;
+    codice: string;
+    rivenditore: string;
+    sede: string;
+    indirizzo: string;
+  } | null;
+  saldo: Balances;
+  registrazioni: {
+    id: number;
+    matricola: string;
+    codice_prodotto: string;
+    promozione: string | null;
+    punti: number;
+    punti_promozione: number;
+    tipo: 'POT' | 'EFF';
+    manual_request: boolean;
+    created_at: string;
+    checked_at: string | null;
+  }[];
+  ordini: Order[];
+  documenti: { id: number; tipo: number; version: number; published_at: string }[];
+}
+
+export interface Movement {
+  id: number;
+  data: string;
+  tipo: MovementType;
+  punti: number;
+  descrizione: string;
+  origin: MovementOrigin;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  recordType: string;
+  recordId: string | null;
+  before: unknown;
+  after: unknown;
+  reason: string | null;
+}
+
+export interface Figures {
+  registrazioni: number;
+  puntiEmessi: number;
+  puntiRiscattati: number;
+}
+
+export interface Dashboard {
+  oggi: Figures;
+  mese: Figures;
+  ordiniDaSpedire: number;
+  debitoPunti: { mese: string; puntiPotenziali: number; puntiEffettivi: number }[];
+}
+
+export interface OperatorRecord {
+  id: number;
+  email: string;
+  role: OperatorRole;
+  totp: boolean;
+  disabled_at: string | null;
+  created_at: string;
+}

@@ -1,0 +1,83 @@
+import { HttpClient } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatToolbarModule } from '@angular/material/toolbar';
+import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { roleNames } from '../core/format';
+import { SessionService } from '../core/session';
+
+/** The frame of every page once signed in: the sections, who is signed in, and signing out. */
+@Component({
+  selector: 'app-shell',
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbarModule, MatButtonModule],
+  template: `
+    <mat-toolbar class="bar">
+      <span class="brand">Zelvani Partner <small>Console</small></span>
+      <nav aria-label="Sezioni">
+        <a mat-button routerLink="/cruscotto" routerLinkActive="active">Cruscotto</a>
+        <a mat-button routerLink="/installatori" routerLinkActive="active">Installatori</a>
+        <a mat-button routerLink="/ordini" routerLinkActive="active">Ordini</a>
+        <a mat-button routerLink="/registro" routerLinkActive="active">Registro modifiche</a>
+        @if (session.can('admin')) {
+          <a mat-button routerLink="/operatori" routerLinkActive="active">Operatori</a>
+        }
+      </nav>
+      <span class="spacer"></span>
+      @if (session.operator(); as operator) {
+        <span class="who"> {{ operator.email }} · {{ roleNames[operator.role] }} </span>
+      }
+      <button mat-stroked-button type="button" (click)="signOut()">Esci</button>
+    </mat-toolbar>
+    <main>
+      <router-outlet />
+    </main>
+  `,
+  styles: `
+    .bar {
+      background: #fff;
+      border-bottom: 3px solid #e86800;
+      gap: 8px;
+      flex-wrap: wrap;
+      height: auto;
+      min-height: 64px;
+    }
+    .brand {
+      font-weight: 700;
+      color: #e86800;
+      margin-right: 16px;
+    }
+    .brand small {
+      color: #444;
+      font-weight: 600;
+    }
+    nav {
+      display: flex;
+      flex-wrap: wrap;
+    }
+    .active {
+      background: #fff1e0;
+    }
+    .spacer {
+      flex: 1;
+    }
+    .who {
+      font-size: 14px;
+      color: #666;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Shell {
+  protected readonly session = inject(SessionService);
+  protected readonly roleNames = roleNames;
+  private readonly _http = inject(HttpClient);
+  private readonly _router = inject(Router);
+
+  protected signOut(): void {
+    const done = () => {
+      this.session.clear();
+      void this._router.navigate(['/login'], { replaceUrl: true });
+    };
+    this._http.post('api/logout', {}).subscribe({ next: done, error: done });
+  }
+}
