@@ -15,7 +15,7 @@ export interface Call {
   /** A body sent as it is, with its own content type. */
   raw?: { type: string; text: string };
   token?: string;
-  /** Further request headers, such as a cache's conditional ones. */
+  /** Further request headers: a cache's conditional ones, the console's session cookie and CSRF token. */
   headers?: Record<string, string>;
   /** Every API call carries "ZVN", as the app's client sends it; null leaves it out. */
   brand?: string | null;
@@ -151,6 +151,8 @@ export class Contract {
   private readonly proxyUrl: string;
   /** The demo installer's sign-in. */
   readonly demo: { email: string; password: string };
+  /** The console's demo admin's sign-in. */
+  readonly demoOperator: { email: string; password: string };
   /** The live server's data folder, for fixtures that no route writes. */
   readonly dataDir: string;
   /** Sign-in attempts the server allows for one e-mail address in a minute. */
@@ -160,11 +162,13 @@ export class Contract {
     proxyUrl: string;
     document: Json;
     demo: { email: string; password: string };
+    demoOperator: { email: string; password: string };
     dataDir: string;
     loginLimitPerEmail: number;
   }) {
     this.proxyUrl = options.proxyUrl;
     this.demo = options.demo;
+    this.demoOperator = options.demoOperator;
     this.dataDir = options.dataDir;
     this.loginLimitPerEmail = options.loginLimitPerEmail;
     this.operations = operationsOf(options.document);
@@ -302,10 +306,10 @@ export class Contract {
     );
   }
 
-  /** Each API operation's successful request again, once the database has failed. */
+  /** Each API and console operation's successful request again, once the database has failed. */
   async checkServerErrors(): Promise<void> {
     for (const [key, { call }] of this.representatives) {
-      if (call.path.startsWith('/api/')) {
+      if (/^\/(api|console\/api)\//.test(call.path)) {
         await this.exchange(`${key}: con il database guasto`, call, { status: 500 });
       }
     }

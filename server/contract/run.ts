@@ -39,6 +39,7 @@ const reportFile = option('report');
 const seed = Number(option('seed') ?? 20261225);
 const generatedRuns = Number(option('generated') ?? 60);
 const demo = { email: 'demo@zelvani.it', password: 'Contratto-2026' };
+const demoOperator = { email: 'operatore@zelvani.it', password: 'Contratto-console-2026' };
 const loginLimitPerEmail = 8;
 
 const prismCli = path.join(
@@ -56,6 +57,7 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
       DATA_DIR: dataDir,
       DEMO: '1',
       DEMO_PASSWORD: demo.password,
+      DEMO_OPERATOR_PASSWORD: demoOperator.password,
       LOG_LEVEL: 'warn',
       LOGIN_LIMIT_IP: '10000',
       LOGIN_LIMIT_EMAIL: String(loginLimitPerEmail),
@@ -120,6 +122,7 @@ try {
     proxyUrl: proxy.url,
     document,
     demo,
+    demoOperator,
     dataDir,
     loginLimitPerEmail,
   });

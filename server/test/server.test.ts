@@ -84,8 +84,8 @@ describe('server.ts', () => {
       expect.stringMatching(new RegExp(`^${time} GET /api/Walletpunti 200 [\\d.]+ ms$`)),
     ]);
     for (const secret of [password!, jwt, 'valore-riservato']) expect(log).not.toContain(secret);
-    // The address is printed once, by the server's own line.
-    expect(stdout.match(/127\.0\.0\.1:\d+/g)).toHaveLength(1);
+    // The address is printed by the server's own lines only: the app's and the console's.
+    expect(stdout.match(/127\.0\.0\.1:\d+/g)).toHaveLength(2);
   });
 
   it('logs one JSON line per request outside demo mode, even at the finest level, without secrets', async () => {

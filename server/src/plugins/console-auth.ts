@@ -15,10 +15,15 @@ export const csrfHeader = 'x-csrf-token';
 
 const roleRank: Record<OperatorRole, number> = { viewer: 0, operator: 1, admin: 2 };
 
+/** A console route's preValidation hook, which tells the role it asks for (the document reads it). */
+export type ConsoleGuard = ((request: FastifyRequest) => Promise<void>) & {
+  consoleRole: OperatorRole;
+};
+
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler of a console route: a session of at least this role, and on a change its CSRF token. */
-    requireOperator(role: OperatorRole): (request: FastifyRequest) => Promise<void>;
+    /** preValidation hook of a console route: a session of at least this role, and on a change its CSRF token. */
+    requireOperator(role: OperatorRole): ConsoleGuard;
   }
   interface FastifyRequest {
     /** Set on console routes that use `requireOperator`. */
@@ -61,7 +66,7 @@ const readOnly = new Set(['GET', 'HEAD']);
 export const consoleAuthPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('operatorSession', null as unknown as OperatorSession);
-    app.decorate('requireOperator', (role: OperatorRole) => async (request: FastifyRequest) => {
+    const guard = (role: OperatorRole) => async (request: FastifyRequest) => {
       const token = readCookie(request, consoleCookie);
       const session = token && (await findOperatorSession(app.database.db, token));
       if (!session) throw new AppError('CONSOLE_UNAUTHORIZED');
@@ -73,7 +78,10 @@ export const consoleAuthPlugin = fp(
       }
       if (roleRank[session.operator.role] < roleRank[role]) throw new AppError('ROLE_FORBIDDEN');
       request.operatorSession = session;
-    });
+    };
+    app.decorate('requireOperator', (role: OperatorRole) =>
+      Object.assign(guard(role), { consoleRole: role }),
+    );
   },
   { name: 'console-auth', dependencies: ['database'] },
 );

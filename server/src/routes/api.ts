@@ -32,7 +32,7 @@ function checkBrand(request: FastifyRequest, _reply: FastifyReply, done: HookHan
 }
 
 /** The route's own reply for a status comes first; where both tell of one status, both texts stay. */
-function withOwnReplies(generic: Record<number, FailureReply>, own: unknown) {
+export function withOwnReplies(generic: Record<number, FailureReply>, own: unknown) {
   const merged: Record<string, object> = { ...generic };
   for (const [status, reply] of Object.entries((own ?? {}) as Record<string, FailureReply>)) {
     const shared = generic[Number(status)];

@@ -13,7 +13,8 @@ import {
 import { installerSorts, searchInstallers } from '../../programme/installer-search.js';
 import { maxMovementPoints, WalletPunti } from '../../programme/ledger.js';
 import { ConsoleOrder } from './orders.js';
-import { consoleReplies, consoleSecurity, IdParams, Motivo, page, Paging } from './schemas.js';
+import { IdParams, Motivo, page, Paging } from './schemas.js';
+import { replies } from '../schemas.js';
 
 const literals = <T extends string>(values: readonly T[]) =>
   Type.Union(values.map((v) => Type.Literal(v)));
@@ -107,7 +108,6 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         operationId: 'consoleSearchInstallers',
         summary: 'Cerca gli installatori per nome, e-mail, azienda o matricola registrata.',
         tags: ['console'],
-        security: consoleSecurity(false),
         querystring: Type.Object({
           q: Type.String({ maxLength: 100, default: '' }),
           sort: Type.Union(
@@ -117,9 +117,9 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
           desc: Type.Boolean({ default: false }),
           ...Paging,
         }),
-        response: consoleReplies({ 200: page(InstallerRow, 'installers') }),
+        response: replies({ 200: page(InstallerRow, 'installers') }),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request) => searchInstallers(app.database, request.query),
   );
@@ -132,11 +132,10 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         summary:
           "L'installatore: dati, azienda, rivenditore, saldi, registrazioni, ordini, documenti.",
         tags: ['console'],
-        security: consoleSecurity(false),
         params: IdParams,
-        response: consoleReplies({ 200: InstallerDetail }, ['NOT_FOUND']),
+        response: replies({ 200: InstallerDetail }, ['NOT_FOUND']),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request) => installerDetail(app.database, app.ledger, request.params.id),
   );
@@ -149,12 +148,11 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         summary:
           "Una pagina di tutti i movimenti dell'installatore, dal più recente, con l'origine.",
         tags: ['console'],
-        security: consoleSecurity(false),
         params: IdParams,
         querystring: Type.Object(Paging),
-        response: consoleReplies({ 200: page(Movement, 'movimenti') }, ['NOT_FOUND']),
+        response: replies({ 200: page(Movement, 'movimenti') }, ['NOT_FOUND']),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request) =>
       installerMovements(
@@ -173,26 +171,21 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         summary:
           'Registra un movimento a mano, con il suo motivo (anche la descrizione nel wallet).',
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({
           tipo: literals(movementTypes),
           punti: Type.Integer({ minimum: -maxMovementPoints, maximum: maxMovementPoints }),
           motivo: Type.String({ ...Motivo, minLength: 1 }),
         }),
-        response: consoleReplies(
-          { 200: Type.Object({ movimento: Movement, saldo: WalletPunti }) },
-          [
-            'NOT_FOUND',
-            'REASON_REQUIRED',
-            'POINTS_OUT_OF_RANGE',
-            'POINTS_INSUFFICIENT',
-            'POTENTIAL_POINTS_INSUFFICIENT',
-          ],
-          true,
-        ),
+        response: replies({ 200: Type.Object({ movimento: Movement, saldo: WalletPunti }) }, [
+          'NOT_FOUND',
+          'REASON_REQUIRED',
+          'POINTS_OUT_OF_RANGE',
+          'POINTS_INSUFFICIENT',
+          'POTENTIAL_POINTS_INSUFFICIENT',
+        ]),
       },
-      preHandler: app.requireOperator('operator'),
+      preValidation: app.requireOperator('operator'),
     },
     async (request) => {
       const { movement, saldo } = await adjustPoints(
@@ -213,16 +206,11 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         operationId: 'consoleSetManualEntry',
         summary: "Abilita o disabilita l'inserimento manuale dei codici nell'app.",
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({ enabled: Type.Boolean(), motivo: Type.Optional(Motivo) }),
-        response: consoleReplies(
-          { 200: Type.Object({ can_scan: Type.Boolean() }) },
-          ['NOT_FOUND'],
-          true,
-        ),
+        response: replies({ 200: Type.Object({ can_scan: Type.Boolean() }) }, ['NOT_FOUND']),
       },
-      preHandler: app.requireOperator('operator'),
+      preValidation: app.requireOperator('operator'),
     },
     async (request) => {
       const installer = await setManualEntry(
@@ -243,16 +231,11 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         operationId: 'consoleEndInstallerSessions',
         summary: "Termina tutte le sessioni aperte dell'installatore nell'app.",
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({ motivo: Type.Optional(Motivo) }),
-        response: consoleReplies(
-          { 200: Type.Object({ message: Type.String() }) },
-          ['NOT_FOUND'],
-          true,
-        ),
+        response: replies({ 200: Type.Object({ message: Type.String() }) }, ['NOT_FOUND']),
       },
-      preHandler: app.requireOperator('operator'),
+      preValidation: app.requireOperator('operator'),
     },
     async (request) => {
       const installer = await endInstallerSessions(

@@ -13,7 +13,8 @@ import {
   operatorRecord,
 } from '../../programme/operators.js';
 import { hashPassword, passwordProblem } from '../../programme/passwords.js';
-import { consoleReplies, consoleSecurity, IdParams } from './schemas.js';
+import { IdParams } from './schemas.js';
+import { replies } from '../schemas.js';
 
 const Role = Type.Union(operatorRoles.map((r) => Type.Literal(r)));
 
@@ -35,10 +36,9 @@ export const consoleOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleListOperators',
         summary: 'Gli operatori della console.',
         tags: ['console'],
-        security: consoleSecurity(false),
-        response: consoleReplies({ 200: Type.Object({ operators: Type.Array(OperatorRecord) }) }),
+        response: replies({ 200: Type.Object({ operators: Type.Array(OperatorRecord) }) }),
       },
-      preHandler: app.requireOperator('admin'),
+      preValidation: app.requireOperator('admin'),
     },
     async () => ({ operators: (await listOperators(app.database.db)).map(operatorRecord) }),
   );
@@ -50,15 +50,14 @@ export const consoleOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleAddOperator',
         summary: 'Crea un operatore con il suo ruolo e la sua password iniziale.',
         tags: ['console'],
-        security: consoleSecurity(true),
         body: Type.Object({
           email: Type.String({ maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+\\.[^@\\s]+$' }),
           role: Role,
           password: Type.String({ maxLength: 256 }),
         }),
-        response: consoleReplies({ 200: OperatorRecord }, ['CONFLICT', 'PASSWORD_WEAK'], true),
+        response: replies({ 200: OperatorRecord }, ['CONFLICT', 'PASSWORD_WEAK']),
       },
-      preHandler: app.requireOperator('admin'),
+      preValidation: app.requireOperator('admin'),
     },
     async (request) => {
       const { email, role, password } = request.body;
@@ -89,12 +88,11 @@ export const consoleOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleDisableOperator',
         summary: 'Disattiva un operatore: non accede più e le sue sessioni terminano.',
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({}),
-        response: consoleReplies({ 200: OperatorRecord }, ['NOT_FOUND', 'CONFLICT'], true),
+        response: replies({ 200: OperatorRecord }, ['NOT_FOUND', 'CONFLICT']),
       },
-      preHandler: app.requireOperator('admin'),
+      preValidation: app.requireOperator('admin'),
     },
     async (request) => {
       const actor = actorOf(request.operatorSession.operator);

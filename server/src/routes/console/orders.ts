@@ -10,7 +10,8 @@ import {
 } from '../../programme/order-list.js';
 import { deliverOrder, orderStates, shipOrder } from '../../programme/order-states.js';
 import { cancelOrder } from '../../programme/orders.js';
-import { consoleReplies, consoleSecurity, IdParams, Motivo, page, Paging } from './schemas.js';
+import { IdParams, Motivo, page, Paging } from './schemas.js';
+import { replies } from '../schemas.js';
 
 const Text = Nullable(Type.String());
 const State = Type.Union(orderStates.map((s) => Type.Literal(s)));
@@ -51,11 +52,10 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleListOrders',
         summary: 'Le richieste di premi, filtrate per stato e per giorno della richiesta.',
         tags: ['console'],
-        security: consoleSecurity(false),
         querystring: Type.Object({ ...Filters, ...Paging }),
-        response: consoleReplies({ 200: page(ConsoleOrder, 'ordini') }),
+        response: replies({ 200: page(ConsoleOrder, 'ordini') }),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request) => {
       const { skip, take, ...filters } = request.query;
@@ -71,14 +71,15 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary:
           'Le richieste filtrate come CSV per il magazzino (UTF-8 con BOM, intestazioni in italiano).',
         tags: ['console'],
-        security: consoleSecurity(false),
         querystring: Type.Object(Filters),
-        produces: ['text/csv'],
-        response: consoleReplies({
-          200: Type.String({ description: 'Il file CSV, separato da punto e virgola.' }),
+        response: replies({
+          200: {
+            description: 'Il file CSV, separato da punto e virgola.',
+            content: { 'text/csv': { schema: Type.String() } },
+          },
         }),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request, reply) => {
       const csv = await ordersCsv(app.database.db, request.query);
@@ -101,15 +102,14 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleShipOrder',
         summary: 'Segna spedito un ordine richiesto, con la nota di spedizione.',
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({
           tracking: Type.String({ minLength: 1, maxLength: 300 }),
           motivo: Type.Optional(Motivo),
         }),
-        response: consoleReplies({ 200: ConsoleOrder }, ['NOT_FOUND', 'ORDER_STATE'], true),
+        response: replies({ 200: ConsoleOrder }, ['NOT_FOUND', 'ORDER_STATE']),
       },
-      preHandler: app.requireOperator('operator'),
+      preValidation: app.requireOperator('operator'),
     },
     async (request) => {
       const actor = actorOf(request.operatorSession.operator);
@@ -126,12 +126,11 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleDeliverOrder',
         summary: 'Segna consegnato un ordine spedito.',
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({ motivo: Type.Optional(Motivo) }),
-        response: consoleReplies({ 200: ConsoleOrder }, ['NOT_FOUND', 'ORDER_STATE'], true),
+        response: replies({ 200: ConsoleOrder }, ['NOT_FOUND', 'ORDER_STATE']),
       },
-      preHandler: app.requireOperator('operator'),
+      preValidation: app.requireOperator('operator'),
     },
     async (request) => {
       const actor = actorOf(request.operatorSession.operator);
@@ -149,16 +148,16 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary:
           'Annulla un ordine non ancora consegnato e ne restituisce i punti, una volta sola.',
         tags: ['console'],
-        security: consoleSecurity(true),
         params: IdParams,
         body: Type.Object({ motivo: Type.String({ ...Motivo, minLength: 1 }) }),
-        response: consoleReplies(
-          { 200: ConsoleOrder },
-          ['NOT_FOUND', 'ORDER_STATE', 'CONFLICT', 'REASON_REQUIRED'],
-          true,
-        ),
+        response: replies({ 200: ConsoleOrder }, [
+          'NOT_FOUND',
+          'ORDER_STATE',
+          'CONFLICT',
+          'REASON_REQUIRED',
+        ]),
       },
-      preHandler: app.requireOperator('operator'),
+      preValidation: app.requireOperator('operator'),
     },
     async (request) => {
       const actor = actorOf(request.operatorSession.operator);

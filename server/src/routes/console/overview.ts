@@ -4,7 +4,8 @@ import { Nullable } from '../../nullable.js';
 import { listAudit } from '../../programme/audit.js';
 import { dashboard } from '../../programme/dashboard.js';
 import { calendarDay, nextDay, startOfDay } from '../../programme/movements.js';
-import { AnyJson, consoleReplies, consoleSecurity, page, Paging } from './schemas.js';
+import { AnyJson, page, Paging } from './schemas.js';
+import { replies } from '../schemas.js';
 
 const Figures = Type.Object({
   registrazioni: Type.Integer(),
@@ -36,8 +37,7 @@ export const consoleOverviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary:
           'Registrazioni e punti di oggi e del mese, ordini da spedire, punti in circolazione negli ultimi 12 mesi.',
         tags: ['console'],
-        security: consoleSecurity(false),
-        response: consoleReplies({
+        response: replies({
           200: Type.Object({
             oggi: Figures,
             mese: Figures,
@@ -52,7 +52,7 @@ export const consoleOverviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }),
         }),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async () => dashboard(app.database.db),
   );
@@ -64,7 +64,6 @@ export const consoleOverviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'consoleAuditTrail',
         summary: 'Il registro delle modifiche, dalla più recente, con filtri.',
         tags: ['console'],
-        security: consoleSecurity(false),
         querystring: Type.Object({
           action: Type.Optional(Type.String({ maxLength: 50 })),
           recordType: Type.Optional(Type.String({ maxLength: 50 })),
@@ -74,9 +73,9 @@ export const consoleOverviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           al: Type.Optional(day),
           ...Paging,
         }),
-        response: consoleReplies({ 200: page(AuditEntry, 'entries') }),
+        response: replies({ 200: page(AuditEntry, 'entries') }),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request) => {
       const { dal, al, ...query } = request.query;

@@ -1,7 +1,5 @@
 /** Schema pieces of the console's routes: its security schemes and the replies they share. */
 import { Type, type TSchema } from '@sinclair/typebox';
-import type { ErrorCode } from '../../errors.js';
-import { replies } from '../schemas.js';
 
 export const consoleSessionScheme = 'consoleSession';
 export const csrfScheme = 'csrfToken';
@@ -9,20 +7,6 @@ export const csrfScheme = 'csrfToken';
 /** A console route that reads: the session cookie. One that changes: the cookie and the CSRF header. */
 export function consoleSecurity(change: boolean) {
   return [{ [consoleSessionScheme]: [], ...(change && { [csrfScheme]: [] }) }];
-}
-
-/**
- * A console route's replies: its own, the refusals of a missing or idle session and of a role
- * that may not, and on a change the refusal of a missing CSRF token.
- */
-export function consoleReplies<R extends Record<number, object>>(
-  success: R,
-  own: readonly ErrorCode[] = [],
-  change = false,
-) {
-  const codes: ErrorCode[] = ['BAD_REQUEST', 'CONSOLE_UNAUTHORIZED', 'ROLE_FORBIDDEN', ...own];
-  if (change) codes.push('CSRF_INVALID');
-  return replies(success, codes);
 }
 
 export const Motivo = Type.String({

@@ -16,7 +16,6 @@ import { closeOperatorSession, openOperatorSession } from '../../programme/opera
 import { findOperatorByEmail } from '../../programme/operators.js';
 import { verifyPassword } from '../../programme/passwords.js';
 import { replies } from '../schemas.js';
-import { consoleReplies, consoleSecurity } from './schemas.js';
 
 const SignedIn = Type.Object({
   operator: Type.Object({
@@ -124,10 +123,9 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }>
         operationId: 'consoleSession',
         summary: "La sessione aperta: l'operatore e il token CSRF, per una pagina ricaricata.",
         tags: ['console'],
-        security: consoleSecurity(false),
-        response: consoleReplies({ 200: SignedIn }),
+        response: replies({ 200: SignedIn }),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request) => {
       const { operator, csrfToken } = request.operatorSession;
@@ -144,11 +142,11 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }>
       schema: {
         operationId: 'consoleSignOut',
         summary: 'Chiude la sessione della console.',
+        body: Type.Object({}),
         tags: ['console'],
-        security: consoleSecurity(true),
-        response: consoleReplies({ 200: Type.Object({ message: Type.String() }) }, [], true),
+        response: replies({ 200: Type.Object({ message: Type.String() }) }, []),
       },
-      preHandler: app.requireOperator('viewer'),
+      preValidation: app.requireOperator('viewer'),
     },
     async (request, reply) => {
       const token = readCookie(request, consoleCookie);
