@@ -97,6 +97,7 @@ export async function startApp(
     JWT_SECRET: 'test-secret-test-secret-test-secret-0123',
     LOG_LEVEL: 'silent',
     APP_DIR: path.join(storage.dataDir, 'app'),
+    CONSOLE_DIR: path.join(storage.dataDir, 'console'),
     LOGIN_LIMIT_IP: '1000',
     LOGIN_LIMIT_EMAIL: '1000',
     ...storage.env,

@@ -140,7 +140,9 @@ export const webApp = fp(
     const consoleBuilt = isConsoleBuilt(config);
     const sendConsole = (reply: FastifyReply) =>
       consoleBuilt
-        ? reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.consoleDir)
+        ? reply
+            .header('Cache-Control', 'no-cache')
+            .sendFile('index.html', config.consoleDir, { cacheControl: false })
         : reply.type('text/plain; charset=utf-8').send(consoleNotBuilt);
     app.get('/console', { schema: { hide: true } }, (_request, reply) =>
       reply.redirect('/console/'),
