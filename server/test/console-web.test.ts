@@ -78,8 +78,6 @@ describe('the console behind an HTTPS proxy', () => {
       headers: { 'x-forwarded-proto': 'https' },
       payload: { email: 'https@console.it', password: 'Sicura-2026' },
     });
-    expect(String(signedIn.headers['set-cookie'])).toMatch(
-      /; HttpOnly; SameSite=Strict; .*; Secure$/,
-    );
+    expect(String(signedIn.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   });
 });

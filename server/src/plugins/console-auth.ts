@@ -5,7 +5,6 @@ import { AppError } from '../errors.js';
 import type { Actor } from '../programme/audit.js';
 import {
   findOperatorSession,
-  idleLimitMs,
   sameCsrfToken,
   type OperatorSession,
 } from '../programme/operator-sessions.js';
@@ -40,12 +39,16 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
-/** The session cookie: script cannot read it, other sites never send it, HTTPS keeps it on HTTPS. */
+/**
+ * The session cookie: script cannot read it, other sites never send it, HTTPS keeps it on HTTPS.
+ * It lasts as long as the browser: the server ends the session when it has been idle too long,
+ * which a lifetime fixed at sign-in could not tell.
+ */
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string) {
   const secure = request.protocol === 'https' ? '; Secure' : '';
   reply.header(
     'set-cookie',
-    `${consoleCookie}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${idleLimitMs / 1000}${secure}`,
+    `${consoleCookie}=${token}; Path=/console; HttpOnly; SameSite=Strict${secure}`,
   );
 }
 

@@ -49,7 +49,7 @@ const sortKeys: Record<string, string> = {
       @if (error(); as message) {
         <p class="error" role="alert">{{ message }}</p>
       }
-      <p class="count">{{ total() }} installatori</p>
+      <p class="count">{{ total() }} {{ total() === 1 ? 'installatore' : 'installatori' }}</p>
       <div class="table-scroll">
         <table
           mat-table

@@ -50,7 +50,7 @@ import { OrdersTable } from '../../shared/orders-table';
       @if (error(); as message) {
         <p class="error" role="alert">{{ message }}</p>
       }
-      <p class="count">{{ total() }} ordini</p>
+      <p class="count">{{ total() }} {{ total() === 1 ? 'ordine' : 'ordini' }}</p>
       <app-orders-table [orders]="orders()" (changed)="load()" />
       <mat-paginator
         [length]="total()"
