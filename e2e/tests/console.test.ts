@@ -103,6 +103,12 @@ test('an admin finds the demo installer by a serial number and adjusts the point
   await dialog.getByRole('button', { name: 'Registra' }).click();
   await expect(page.getByText('Indicare il motivo della modifica.')).toBeVisible();
   expect(await effectivePoints(server, token)).toBe(before + 120);
+
+  // The installer's own changes, from the installer's page.
+  await page.getByRole('link', { name: 'modifiche registrate' }).click();
+  const entries = page.locator('app-audit tr.mat-mdc-row');
+  await expect(entries).toHaveCount(1);
+  await expect(entries).toContainText('Bonus fiera di Verona');
 });
 
 test('orders are shipped and delivered, another is cancelled with its refund, all in the audit trail', async ({

@@ -7,6 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, type PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { ActivatedRoute, RouterLink } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { actionNames, formatDateTime } from '../../core/format';
 import type { AuditEntry } from '../../core/models';
@@ -34,10 +35,17 @@ function describe(value: unknown): string {
     MatButtonModule,
     MatTableModule,
     MatPaginatorModule,
+    RouterLink,
   ],
   template: `
     <div class="page">
       <h1>Registro delle modifiche</h1>
+      @if (recordId) {
+        <p class="scope">
+          Solo le modifiche di {{ recordType }} {{ recordId }} ·
+          <a routerLink="/registro" (click)="everything()">tutte le modifiche</a>
+        </p>
+      }
       <form class="filters" (ngSubmit)="filter()">
         <mat-form-field appearance="outline">
           <mat-label>Operazione</mat-label>
@@ -112,6 +120,9 @@ function describe(value: unknown): string {
     </div>
   `,
   styles: `
+    .scope {
+      color: #666;
+    }
     .values {
       white-space: pre-line;
       font-size: 12px;
@@ -137,6 +148,10 @@ export class AuditPage {
   protected readonly error = signal<string | null>(null);
   protected readonly when = formatDateTime;
   protected readonly describe = describe;
+  private readonly _record = inject(ActivatedRoute).snapshot.queryParamMap;
+  /** One record's changes, when the page is opened from that record. */
+  protected recordType = this._record.get('recordType') ?? '';
+  protected recordId = this._record.get('recordId') ?? '';
   protected action = '';
   protected actor = '';
   protected dal = '';
@@ -145,6 +160,12 @@ export class AuditPage {
 
   constructor() {
     this.load();
+  }
+
+  protected everything(): void {
+    this.recordType = '';
+    this.recordId = '';
+    this.filter();
   }
 
   protected actionName(action: string): string {
@@ -166,6 +187,8 @@ export class AuditPage {
       skip: String(this.pageIndex() * this.take),
       take: String(this.take),
     };
+    if (this.recordType) query['recordType'] = this.recordType;
+    if (this.recordId) query['recordId'] = this.recordId;
     if (this.action) query['action'] = this.action;
     if (this.actor.trim()) query['actor'] = this.actor.trim();
     if (this.dal) query['dal'] = this.dal;

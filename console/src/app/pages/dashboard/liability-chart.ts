@@ -20,6 +20,7 @@ import type { Dashboard } from '../../core/models';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
+const points = new Intl.NumberFormat('it-IT');
 const monthName = new Intl.DateTimeFormat('it-IT', {
   month: 'short',
   year: '2-digit',
@@ -70,7 +71,14 @@ export class LiabilityChart implements OnDestroy {
           responsive: true,
           maintainAspectRatio: false,
           animation: false,
-          scales: { x: { stacked: true }, y: { stacked: true, beginAtZero: true } },
+          scales: {
+            x: { stacked: true },
+            y: {
+              stacked: true,
+              beginAtZero: true,
+              ticks: { callback: (value) => points.format(Number(value)) },
+            },
+          },
           plugins: { legend: { position: 'bottom' } },
           locale: 'it-IT',
         },
