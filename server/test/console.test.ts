@@ -80,6 +80,17 @@ async function newOrder(owner: Installer) {
   return placeOrder(t.app.ledger, owner.id, { rewardId: reward.id, variantId: null });
 }
 
+/** A six-digit code that none of the steps a sign-in accepts now has. */
+function otherCode(secret: string): string {
+  const near = [-30, 0, 30].map((offset) =>
+    generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + offset }),
+  );
+  for (let n = 0; ; n++) {
+    const code = String(n).padStart(6, '0');
+    if (!near.includes(code)) return code;
+  }
+}
+
 async function auditEntries(action?: string) {
   let query = t.database.db.selectFrom('audit_entries').selectAll().orderBy('id');
   if (action) query = query.where('action', '=', action);
@@ -289,13 +300,22 @@ describe('the console session', () => {
     const wrong = await t.app.inject({
       method: 'POST',
       url: '/console/api/session',
-      payload: { email: 'totp@console.it', password, codice: '000000' },
+      // Not the code of this step nor of the ones beside it.
+      payload: { email: 'totp@console.it', password, codice: otherCode(secret) },
     });
     expect(wrong.statusCode).toBe(401);
-    const session = await consoleSignIn('totp@console.it', { codice: generateSync({ secret }) });
+    const codice = generateSync({ secret });
+    const session = await consoleSignIn('totp@console.it', { codice });
     expect((await call(session, 'GET', '/session')).json()).toMatchObject({
       operator: { email: 'totp@console.it', role: 'viewer' },
     });
+    // A code works once: whoever saw it cannot sign in with it again.
+    const replayed = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      payload: { email: 'totp@console.it', password, codice },
+    });
+    expect(replayed.statusCode).toBe(401);
   });
 });
 

@@ -488,6 +488,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('password_hash', 'text', (c) => c.notNull())
           .addColumn('role', 'text', (c) => c.notNull())
           .addColumn('totp_secret', 'text')
+          .addColumn('totp_last_epoch', 'bigint')
           .addColumn('disabled_at', 'text')
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addCheckConstraint('operators_role', sql`role in ('viewer', 'operator', 'admin')`)

@@ -259,6 +259,8 @@ export interface OperatorsTable {
   role: OperatorRole;
   /** The shared secret of the second factor (base32), when the operator has one. */
   totp_secret: string | null;
+  /** The time step (its start, in seconds) of the last code accepted: no code works twice. */
+  totp_last_epoch: number | null;
   disabled_at: IsoDate | null;
   created_at: IsoDate;
 }

@@ -110,6 +110,20 @@ export async function disableOperator(trx: Db, actor: Actor, email: string): Pro
   return disabled;
 }
 
+/**
+ * Takes the time step of a second-factor code that checked out, once: a code seen before (a
+ * replay, or the same code sent twice at once) is refused, as is one older than the last.
+ */
+export async function claimTotpStep(db: Db, operatorId: number, epoch: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('operators')
+    .set({ totp_last_epoch: epoch })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('totp_last_epoch', 'is', null), eb('totp_last_epoch', '<', epoch)]))
+    .executeTakeFirst();
+  return claimed.numUpdatedRows > 0n;
+}
+
 export function listOperators(db: Db) {
   return db.selectFrom('operators').selectAll().orderBy('email').execute();
 }

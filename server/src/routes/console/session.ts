@@ -13,7 +13,7 @@ import {
 import { normaliseEmail } from '../../programme/installers.js';
 import { countAttempt } from '../../programme/login-attempts.js';
 import { closeOperatorSession, openOperatorSession } from '../../programme/operator-sessions.js';
-import { findOperatorByEmail } from '../../programme/operators.js';
+import { claimTotpStep, findOperatorByEmail } from '../../programme/operators.js';
 import { verifyPassword } from '../../programme/passwords.js';
 import { replies } from '../schemas.js';
 
@@ -26,12 +26,14 @@ const SignedIn = Type.Object({
   csrfToken: Type.String({ description: 'Da inviare come X-CSRF-Token con ogni modifica.' }),
 });
 
-function validTotp(secret: string, code: string): boolean {
+/** The time step a code belongs to, when it is one of the secret's. */
+function totpStep(secret: string, code: string): number | undefined {
   try {
     // One step either side: a phone's clock a little off still signs in.
-    return verifySync({ secret, token: code, epochTolerance: 30 }).valid;
+    const result = verifySync({ secret, token: code, epochTolerance: 30 });
+    return result.valid && 'epoch' in result ? result.epoch : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -105,7 +107,10 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }>
           clearSessionCookie(request, reply);
           return { totpRequired: true };
         }
-        if (!validTotp(operator.totp_secret, code)) throw new AppError('CONSOLE_TOTP_WRONG');
+        const step = totpStep(operator.totp_secret, code);
+        if (step === undefined || !(await claimTotpStep(app.database.db, operator.id, step))) {
+          throw new AppError('CONSOLE_TOTP_WRONG');
+        }
       }
       const { token, csrfToken } = await openOperatorSession(app.database.db, operator.id);
       setSessionCookie(request, reply, token);
