@@ -117,7 +117,7 @@ function field(value: string | number | null): string {
 
 /** The orders for the warehouse: UTF-8 with a byte-order mark, ";" between fields as Italian spreadsheets expect. */
 export async function ordersCsv(db: Db, filters: OrderFilters): Promise<string> {
-  const rows = await consoleOrders(db, filters).limit(100_000).execute();
+  const rows = await consoleOrders(db, filters).execute();
   const header = [
     'Ordine',
     'Data richiesta',
