@@ -28,7 +28,8 @@ export async function saveMedia(
   contentType: string,
   bytes: Buffer,
 ): Promise<MediaInfo> {
-  return db.transaction().execute(async (trx) => {
+  // Within a transaction already (a command and its audit entry), the picture joins it.
+  const store = async (trx: Kysely<Schema>) => {
     const media = await trx
       .insertInto('media')
       .values({
@@ -54,7 +55,8 @@ export async function saveMedia(
     // removed by the next replacement.
     await trx.deleteFrom('media').where('name', '=', name).where('id', '<', media.id).execute();
     return media;
-  });
+  };
+  return db.isTransaction ? store(db) : db.transaction().execute(store);
 }
 
 /** The current picture under the name, without its bytes. */
