@@ -104,11 +104,22 @@ test('an admin finds the demo installer by a serial number and adjusts the point
   await expect(page.getByText('Indicare il motivo della modifica.')).toBeVisible();
   expect(await effectivePoints(server, token)).toBe(before + 120);
 
+  await page.getByRole('button', { name: 'Invia recupero password' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: "Invia l'e-mail" }).click();
+  await expect(page.getByText('E-mail inviata a demo@zelvani.it.')).toBeVisible();
+  const { mails } = await server.admin('mail:list', '--to', 'demo@zelvani.it');
+  expect(mails).toEqual([expect.objectContaining({ kind: 'password-reset' })]);
+
   // The installer's own changes, from the installer's page.
   await page.getByRole('link', { name: 'modifiche registrate' }).click();
   const entries = page.locator('app-audit tr.mat-mdc-row');
-  await expect(entries).toHaveCount(1);
-  await expect(entries).toContainText('Bonus fiera di Verona');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.filter({ hasText: 'Rettifica punti' })).toContainText(
+    'Bonus fiera di Verona',
+  );
+  await expect(entries.filter({ hasText: 'E-mail di recupero password' })).toContainText(
+    'demo@zelvani.it',
+  );
 });
 
 test('orders are shipped and delivered, another is cancelled with its refund, all in the audit trail', async ({

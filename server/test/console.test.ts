@@ -138,6 +138,7 @@ describe('who may call which console route', () => {
       role: 'operator',
     },
     { method: 'POST', url: '/installers/999/end-sessions', body: {}, role: 'operator' },
+    { method: 'POST', url: '/installers/999/password-reset', body: {}, role: 'operator' },
     { method: 'POST', url: '/orders/999/ship', body: { tracking: 'BRT 1' }, role: 'operator' },
     { method: 'POST', url: '/orders/999/deliver', body: {}, role: 'operator' },
     { method: 'POST', url: '/orders/999/cancel', body: { motivo: 'Prova' }, role: 'operator' },
@@ -467,6 +468,40 @@ describe('each change and its audit entry', () => {
       actor: 'operator@console.it',
     });
     installerToken = await signIn(t.app, installer.email);
+  });
+
+  it('queues the password-reset mail, leaving the password and the sessions as they are', async () => {
+    const reply = await call(
+      sessions.operator,
+      'POST',
+      `/installers/${installer.id}/password-reset`,
+      {
+        motivo: 'Richiesta al telefono',
+      },
+    );
+    expect(reply.json()).toEqual({
+      message: `E-mail per impostare una nuova password inviata a ${installer.email}.`,
+    });
+    const mails = await t.database.db
+      .selectFrom('mails')
+      .select(['id', 'kind', 'recipient'])
+      .where('recipient', '=', installer.email)
+      .execute();
+    expect(mails).toEqual([
+      { id: expect.any(Number), kind: 'password-reset', recipient: installer.email },
+    ]);
+    expect((await auditEntries('installer:password-reset')).at(-1)).toMatchObject({
+      actor: 'operator@console.it',
+      record_id: String(installer.id),
+      reason: 'Richiesta al telefono',
+    });
+    expect(
+      JSON.parse((await auditEntries('installer:password-reset')).at(-1)!.after_value!),
+    ).toEqual({
+      email: installer.email,
+      mail: mails[0]!.id,
+    });
+    expect((await apiGet(t.app, 'Walletpunti', installerToken)).statusCode).toBe(200);
   });
 
   it('ships and delivers an order, cancels another with its refund once, never a delivered one', async () => {

@@ -340,6 +340,21 @@ export default async function consoleCases(c: Contract) {
   await get('ordini in CSV da un giorno malformato', viewer, '/orders.csv?dal=ieri', 400, true);
   await get('ordini in CSV senza sessione', undefined, '/orders.csv', 401, true);
 
+  const reset = `${at}/password-reset`;
+  await post('recupero password', operator, reset, { motivo: 'Richiesta al telefono' }, 200);
+  await post('recupero password con un motivo numerico', operator, reset, { motivo: 5 }, 400, {
+    invalid: true,
+  });
+  await post('recupero password di un lettore', viewer, reset, {}, 403);
+  await post(
+    'recupero password, installatore inesistente',
+    operator,
+    `/installers/${missing}/password-reset`,
+    {},
+    404,
+  );
+  await post('recupero password senza sessione', undefined, reset, {}, 401, { invalid: true });
+
   const sessions = `${at}/end-sessions`;
   await post('fine delle sessioni', operator, sessions, { motivo: 'Telefono smarrito' }, 200);
   await post('fine delle sessioni con un motivo numerico', operator, sessions, { motivo: 5 }, 400, {

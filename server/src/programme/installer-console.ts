@@ -4,6 +4,7 @@ import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import type { Ledger } from './ledger.js';
 import { consoleOrders, toConsoleOrder } from './order-list.js';
+import { queuePasswordReset } from './password-reset.js';
 import { endSessions, setPassword } from './sessions.js';
 
 async function requireInstallerRow(db: Db, installerId: number) {
@@ -230,6 +231,27 @@ export function setInstallerPassword(
       recordType: 'installer',
       recordId: installerId,
       after: { email: installer.email, sessioni: 'terminate' },
+    });
+    return installer;
+  });
+}
+
+/** Queues the mail with a link to set a new password; the password stays as it is until then. */
+export function sendPasswordReset(
+  database: Database,
+  actor: Actor,
+  installerId: number,
+  reason?: string,
+) {
+  return database.db.transaction().execute(async (trx) => {
+    const installer = await requireInstallerRow(trx, installerId);
+    const mailId = await queuePasswordReset(trx, installer.email);
+    await recordAudit(trx, actor, {
+      action: 'installer:password-reset',
+      recordType: 'installer',
+      recordId: installerId,
+      after: { email: installer.email, mail: mailId },
+      reason,
     });
     return installer;
   });

@@ -60,6 +60,7 @@ export const actionNames: Record<string, string> = {
   'installer:can-scan': 'Inserimento manuale',
   'installer:revoke': 'Sessioni terminate',
   'installer:password': 'Password installatore',
+  'installer:password-reset': 'E-mail di recupero password',
   'installer:add': 'Nuovo installatore',
   'order:ship': 'Ordine spedito',
   'order:deliver': 'Ordine consegnato',

@@ -8,6 +8,7 @@ import {
   endInstallerSessions,
   installerDetail,
   installerMovements,
+  sendPasswordReset,
   setManualEntry,
 } from '../../programme/installer-console.js';
 import { installerSorts, searchInstallers } from '../../programme/installer-search.js';
@@ -245,6 +246,32 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
         request.body.motivo,
       );
       return { message: `Sessioni di ${installer.email} terminate.` };
+    },
+  );
+
+  app.post(
+    '/installers/:id/password-reset',
+    {
+      schema: {
+        operationId: 'consoleSendPasswordReset',
+        summary:
+          "Invia all'installatore l'e-mail con il collegamento per impostare una nuova password.",
+        tags: ['console'],
+        params: IdParams,
+        body: Type.Object({ motivo: Type.Optional(Motivo) }),
+        response: replies({ 200: Type.Object({ message: Type.String() }) }, ['NOT_FOUND']),
+      },
+      preValidation: app.requireOperator('operator'),
+    },
+    async (request) => {
+      const installer = await sendPasswordReset(
+        app.database,
+        actorOf(request.operatorSession.operator),
+        request.params.id,
+        request.body.motivo,
+      );
+      app.mail.kick();
+      return { message: `E-mail per impostare una nuova password inviata a ${installer.email}.` };
     },
   );
 };

@@ -168,6 +168,19 @@ export class InstallerPage {
     this.change('end-sessions', motivo ? { motivo } : {}, 'Sessioni terminate.');
   }
 
+  protected async sendPasswordReset(): Promise<void> {
+    const email = this.detail()?.email ?? '';
+    const values = await askFor(this._dialog, {
+      title: 'Recupero password',
+      message: `${email} riceverà un collegamento, valido 30 minuti, per impostare una nuova password. La password attuale resta valida finché non la cambia.`,
+      fields: [{ name: 'motivo', label: 'Motivo (facoltativo)', type: 'textarea' }],
+      confirm: "Invia l'e-mail",
+    });
+    if (!values) return;
+    const motivo = values['motivo']?.trim();
+    this.change('password-reset', motivo ? { motivo } : {}, `E-mail inviata a ${email}.`);
+  }
+
   private change(action: string, body: object, done: string): void {
     this._http.post(`api/installers/${this.id()}/${action}`, body).subscribe({
       next: () => {
