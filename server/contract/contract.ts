@@ -1,5 +1,6 @@
 import { Ajv } from 'ajv';
 import { bearerScheme, brandCode } from '../src/routes/schemas.js';
+import { consoleSessionScheme } from '../src/routes/console/schemas.js';
 import fc from 'fast-check';
 import { beforeRouting, rawExchange } from './before-routing.js';
 import type { DocumentedCall } from './documented-calls.js';
@@ -70,6 +71,8 @@ interface Operation {
   tokenRequired: boolean;
   /** An installer's token serves it (required or not), as the only security it names. */
   takesInstallerToken: boolean;
+  /** The console's session cookie is among what the operation's security names. */
+  takesConsoleSession: boolean;
   /** The operation as the document tells it. */
   described: Json;
   /** The body limit the document tells, for routes that read a body. */
@@ -106,6 +109,7 @@ function operationsOf(document: Json): Operation[] {
         takesInstallerToken:
           security.some((s) => bearerScheme in s) &&
           security.every((s) => Object.keys(s).every((scheme) => scheme === bearerScheme)),
+        takesConsoleSession: security.some((s) => consoleSessionScheme in s),
         described: operation,
         bodyLimit: operation['x-body-limit'] as number | undefined,
       });
@@ -394,6 +398,14 @@ export class Contract {
         seed: options.seed,
         numRuns: options.runs,
       });
+      if (operation.takesConsoleSession) {
+        this.uncheckable.set(
+          `${operation.key}: richieste generate`,
+          'la sessione della console (cookie e token CSRF) non è tra quelle che la generazione ' +
+            'apre: la via è provata dai casi della console',
+        );
+        continue;
+      }
       if (!generable(operation.described)) {
         this.uncheckable.set(
           `${operation.key}: richieste generate`,

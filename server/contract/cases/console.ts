@@ -2,6 +2,7 @@ import { openDatabase } from '../../src/db/connection.js';
 import { createInstaller } from '../../src/programme/installers.js';
 import { hashPassword } from '../../src/programme/passwords.js';
 import type { Call, Contract, Expected } from '../contract.js';
+import type { DocumentedCall } from '../documented-calls.js';
 
 interface Session {
   cookie: string;
@@ -32,19 +33,21 @@ export default async function consoleCases(c: Contract) {
     request: Omit<Call, 'path'> & { path: string },
     expected: Expected,
     { csrf = true }: { csrf?: boolean } = {},
-  ) =>
-    c.call(
-      `console: ${name}`,
-      {
-        ...request,
-        path: `/console/api${request.path}`,
-        headers: {
-          ...(session && { cookie: session.cookie }),
-          ...(session && csrf && request.method === 'POST' && { 'x-csrf-token': session.csrf }),
-        },
+  ) => {
+    const sent: Call = {
+      ...request,
+      path: `/console/api${request.path}`,
+      headers: {
+        ...(session && { cookie: session.cookie }),
+        ...(session && csrf && request.method === 'POST' && { 'x-csrf-token': session.csrf }),
       },
-      expected,
-    );
+    };
+    // The console's calls are put together here from a path, a session and a body, so they are
+    // typed as calls of any shape; the tester still checks each one against the document.
+    return expected.invalid
+      ? c.call(`console: ${name}`, sent, { ...expected, invalid: expected.invalid })
+      : c.call(`console: ${name}`, sent as DocumentedCall, { ...expected, invalid: undefined });
+  };
   const signIn = async (name: string, email: string, password: string): Promise<Session> => {
     const reply = await call(
       `accesso ${name}`,
@@ -64,7 +67,12 @@ export default async function consoleCases(c: Contract) {
   ) => {
     const [path, search] = address.split('?') as [string, string | undefined];
     const query = Object.fromEntries(new URLSearchParams(search ?? ''));
-    return call(name, session, { method: 'GET', path, query }, { status, invalid });
+    return call(
+      name,
+      session,
+      { method: 'GET', path, query },
+      { status, invalid: invalid || undefined },
+    );
   };
   const post = (
     name: string,
@@ -73,7 +81,14 @@ export default async function consoleCases(c: Contract) {
     body: Record<string, unknown>,
     status: number,
     { invalid = false, csrf = true }: { invalid?: boolean; csrf?: boolean } = {},
-  ) => call(name, session, { method: 'POST', path, body }, { status, invalid }, { csrf });
+  ) =>
+    call(
+      name,
+      session,
+      { method: 'POST', path, body },
+      { status, invalid: invalid || undefined },
+      { csrf },
+    );
 
   // Signing in.
   const admin = await signIn('amministratore demo', c.demoOperator.email, c.demoOperator.password);

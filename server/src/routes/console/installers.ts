@@ -115,14 +115,18 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
             installerSorts.map((s) => Type.Literal(s)),
             { default: 'cognome' },
           ),
-          desc: Type.Boolean({ default: false }),
+          desc: Type.Union([Type.Literal('true'), Type.Literal('false')], {
+            default: 'false',
+            description: 'Dall’ultimo al primo.',
+          }),
           ...Paging,
         }),
         response: replies({ 200: page(InstallerRow, 'installers') }),
       },
       preValidation: app.requireOperator('viewer'),
     },
-    async (request) => searchInstallers(app.database, request.query),
+    async (request) =>
+      searchInstallers(app.database, { ...request.query, desc: request.query.desc === 'true' }),
   );
 
   app.get(
