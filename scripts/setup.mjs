@@ -28,6 +28,8 @@ function modified(path) {
 
 function newestChange(dir) {
   let newest = 0;
+  // A folder git does not keep when empty may be missing from a fresh clone.
+  if (!existsSync(dir)) return newest;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
