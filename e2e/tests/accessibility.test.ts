@@ -17,6 +17,29 @@ import { expect, shownPage, test } from '../support/fixtures';
  */
 const namedColours = ['#e86800', '#f04141', '#989aa2', '#444444', '#f4f5f8', '#3fb54f', '#6d757d'];
 
+/** A named colour as axe reads it: blending and rounding move a channel by a few units. */
+function isNamedColour(colour: string | undefined): boolean {
+  const channels = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  if (!colour || !/^#[0-9a-f]{6}$/i.test(colour)) return false;
+  const read = channels(colour);
+  return namedColours.some((named) =>
+    channels(named).every((value, i) => Math.abs(value - (read[i] ?? 0)) <= 3),
+  );
+}
+
+/** Until the screen's transitions have ended, axe reads the colours they pass through. */
+async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
 interface Finding {
   rule: string;
   impact: string;
@@ -27,6 +50,7 @@ interface Finding {
 /** The serious and critical findings of axe on what is on display, but named colours' contrast. */
 async function findings(page: Page): Promise<Finding[]> {
   await settledBoxes(shownPage(page));
+  await transitionsEnded(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -35,9 +59,7 @@ async function findings(page: Page): Promise<Finding[]> {
         .filter((node) => {
           if (violation.id !== 'color-contrast') return true;
           const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
-          return (
-            !namedColours.includes(data.fgColor ?? '') && !namedColours.includes(data.bgColor ?? '')
-          );
+          return !isNamedColour(data.fgColor) && !isNamedColour(data.bgColor);
         })
         .map((node) => ({
           rule: violation.id,
