@@ -147,6 +147,12 @@ export const errorCatalog = {
     status: 409,
     message: "L'ordine non è nello stato richiesto per questa operazione.",
   },
+  PROMOTION_INVALID: { status: 422, message: 'I dati della promozione non sono validi.' },
+  PROMOTION_USED: {
+    status: 409,
+    message: 'La promozione è già stata usata da una registrazione: le sue condizioni restano.',
+  },
+  DOCUMENT_INVALID: { status: 422, message: 'Il testo del documento non è valido.' },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {
     status: 415,

@@ -149,6 +149,33 @@ describe('who may call which console route', () => {
       role: 'admin',
     },
     { method: 'POST', url: '/operators/999/disable', body: {}, role: 'admin' },
+    { method: 'GET', url: '/promotions', role: 'viewer' },
+    { method: 'GET', url: '/promotions/preview?gruppo=G', role: 'viewer' },
+    ...(['/promotions', '/promotions/999'] as const).map((url) => ({
+      method: 'POST' as const,
+      url,
+      // An unknown dealer: refused by the rules, so that an allowed call changes nothing either.
+      body: {
+        codice: 'RUOLI',
+        descrizione: 'Prova',
+        tipo_valore: null,
+        valore: null,
+        rivenditore: 'NESSUNO',
+        prodotto: null,
+        gruppo: null,
+        installatore: null,
+        dal: null,
+        al: null,
+        id_promo: null,
+      },
+      role: 'operator' as const,
+    })),
+    { method: 'POST', url: '/promotions/999/end', body: {}, role: 'operator' },
+    { method: 'GET', url: '/documents', role: 'viewer' },
+    { method: 'POST', url: '/documents/1', body: { testo: ' ' }, role: 'operator' },
+    { method: 'GET', url: '/signups', role: 'viewer' },
+    { method: 'POST', url: '/signups/999/approve', body: {}, role: 'operator' },
+    { method: 'POST', url: '/signups/999/reject', body: { motivo: 'Prova' }, role: 'operator' },
   ];
   const rank = (role: OperatorRole) => roles.indexOf(role);
 
@@ -157,7 +184,11 @@ describe('who may call which console route', () => {
     // Signing in and out are the session tests' own.
     const declared = Object.entries(document.paths)
       .filter(([path]) => path.startsWith('/console/api/'))
-      .flatMap(([path, item]) => Object.keys(item).map((verb) => `${verb.toUpperCase()} ${path}`))
+      .flatMap(([path, item]) =>
+        Object.keys(item).map(
+          (verb) => `${verb.toUpperCase()} ${path.replace(/\{\w+\}/g, '{id}')}`,
+        ),
+      )
       .filter((r) => r !== 'POST /console/api/session' && r !== 'POST /console/api/logout');
     const tabled = routes.map(
       (r) => `${r.method} /console/api${r.url.split('?')[0]!.replace(/\/\d+/g, '/{id}')}`,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { documentTextProblem } from '../programme/documents.js';
 import { UsageError } from './options.js';
 
 /** The HTML text of the file the operator names, refused with the reason when it cannot serve. */
@@ -18,8 +19,8 @@ export function readDocumentFile(file: string): string {
   } catch {
     throw new UsageError(`--file: il file ${file} non è un testo UTF-8.`);
   }
-  // PostgreSQL cannot store NUL in a text; no HTML document needs one.
-  if (text.includes('\0')) throw new UsageError(`--file: il file ${file} non è un testo HTML.`);
-  if (text.trim() === '') throw new UsageError(`--file: il file ${file} è vuoto.`);
+  const problem = documentTextProblem(text);
+  if (problem === 'nul') throw new UsageError(`--file: il file ${file} non è un testo HTML.`);
+  if (problem === 'empty') throw new UsageError(`--file: il file ${file} è vuoto.`);
   return text;
 }

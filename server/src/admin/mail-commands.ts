@@ -1,4 +1,5 @@
 import type { Mail, SignupRequest } from '../db/schema.js';
+import { commandLine } from '../programme/audit.js';
 import { listMails } from '../programme/mail/queue.js';
 import { approveSignup, listPendingSignups, rejectSignup } from '../programme/signups.js';
 import type { Command } from './commands.js';
@@ -56,7 +57,11 @@ export const mailCommands: Record<string, Command> = {
     usage: 'signup:approve --id N',
     options: { id: 'text' },
     async run(database, options) {
-      const { request, installer } = await approveSignup(database.db, positiveId(options, 'id'));
+      const { request, installer } = await approveSignup(
+        database.db,
+        commandLine,
+        positiveId(options, 'id'),
+      );
       return {
         text:
           `Richiesta ${request.id} approvata: installatore ${installer.firstname} ` +
@@ -73,6 +78,7 @@ export const mailCommands: Record<string, Command> = {
     async run(database, options) {
       const request = await rejectSignup(
         database.db,
+        commandLine,
         positiveId(options, 'id'),
         options.text('motivo') ?? null,
       );

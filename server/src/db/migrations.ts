@@ -595,5 +595,25 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0022_console_programme': {
+      async up(db: Kysely<unknown>) {
+        // Ending a promotion keeps its days as they were: the registrations made under it
+        // still read the terms they earned by.
+        await db.schema.alterTable('promotions').addColumn('ended_at', 'text').execute();
+        await db.schema
+          .createIndex('registrations_promotion_id')
+          .on('registrations')
+          .column('promotion_id')
+          .execute();
+        // How many installers accepted the version in force of each document.
+        for (const column of ['id_privacy', 'id_regolamento', 'id_programma']) {
+          await db.schema
+            .createIndex(`installers_${column}`)
+            .on('installers')
+            .column(column)
+            .execute();
+        }
+      },
+    },
   };
 }

@@ -199,6 +199,8 @@ export interface PromotionsTable {
   valid_to: string | null;
   /** Shown on the badge of a promotion bound to a product alone, in place of its code. */
   id_promo: string | null;
+  /** When the operator ended it: closed from then on, whatever its days say. */
+  ended_at: ColumnType<IsoDate | null, IsoDate | null | undefined, IsoDate | null>;
 }
 
 /** A category of the rewards catalogue; the app names them by id ("3,1", 2). */

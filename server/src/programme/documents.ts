@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Db, ProgrammeDocument } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { recordAudit, type Actor } from './audit.js';
 
 /** The programme's documents by `Tipo`. */
 export const documentTypes = {
@@ -43,6 +45,14 @@ export function findCurrentDocument(
     .executeTakeFirst();
 }
 
+/** Why a text cannot be published as a document, or undefined when it can. */
+export function documentTextProblem(text: string): 'empty' | 'nul' | undefined {
+  // PostgreSQL cannot store NUL in a text; no HTML document needs one.
+  if (text.includes('\0')) return 'nul';
+  if (text.trim() === '') return 'empty';
+  return undefined;
+}
+
 /** Makes the text the version in force of its type, one after the latest. */
 export async function publishDocument(
   db: Db,
@@ -80,4 +90,88 @@ export async function acceptDocument(
     .set({ [acceptanceColumns[tipo]]: id })
     .where('id', '=', installerId)
     .execute();
+}
+
+/** Publishes a new version from the console, refused as the command line refuses a file. */
+export async function publishDocumentAudited(
+  db: Db,
+  actor: Actor,
+  tipo: DocumentType,
+  testo: string,
+  reason?: string,
+) {
+  const problem = documentTextProblem(testo);
+  if (problem) {
+    throw new AppError(
+      'DOCUMENT_INVALID',
+      problem === 'empty'
+        ? 'Il testo del documento è vuoto.'
+        : 'Il testo contiene caratteri nulli.',
+    );
+  }
+  const publish = async (trx: Db) => {
+    const before = await findCurrentDocument(trx, tipo);
+    const document = await publishDocument(trx, tipo, testo);
+    const version = (d: ProgrammeDocument) => ({ id: d.id, tipo: d.tipo, version: d.version });
+    await recordAudit(trx, actor, {
+      action: 'doc:publish',
+      recordType: 'document',
+      recordId: document.id,
+      before: before && version(before),
+      after: { ...version(document), published_at: document.published_at },
+      reason,
+    });
+    return document;
+  };
+  // Two publications at the same moment both stand, one after the other.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await (db.isTransaction ? publish(db) : db.transaction().execute(publish));
+    } catch (error) {
+      if (db.isTransaction || attempt === 3 || !isUniqueViolation(error)) throw error;
+    }
+  }
+}
+
+/**
+ * Each type's version in force, how many versions it has had, and for the documents that must
+ * be accepted how many installers have accepted the one in force.
+ */
+export async function documentsOverview(db: Db) {
+  const { n: installers } = await db
+    .selectFrom('installers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const types = Object.keys(documentTypes).map(Number) as DocumentType[];
+  const documenti = await Promise.all(
+    types.map(async (tipo) => {
+      const current = await findCurrentDocument(db, tipo);
+      const column = tipo in acceptanceColumns ? acceptanceColumns[tipo as AcceptedType] : null;
+      let accettato: number | null = null;
+      if (column !== null) {
+        const row = current
+          ? await db
+              .selectFrom('installers')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where(column, '=', current.id)
+              .executeTakeFirstOrThrow()
+          : { n: 0 };
+        accettato = Number(row.n);
+      }
+      return {
+        tipo,
+        nome: documentTypes[tipo],
+        inVigore: current
+          ? {
+              id: current.id,
+              version: current.version,
+              published_at: current.published_at,
+              testo: current.testo,
+            }
+          : null,
+        accettato,
+      };
+    }),
+  );
+  return { installatori: Number(installers), documenti };
 }

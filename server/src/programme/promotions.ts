@@ -41,7 +41,7 @@ export type PromotionState = 'open' | 'not-started' | 'expired' | 'not-for-audie
 
 type Terms = Pick<
   Promotion,
-  'valid_from' | 'valid_to' | 'installer_id' | 'codice_gruppo' | 'dealer_id'
+  'valid_from' | 'valid_to' | 'installer_id' | 'codice_gruppo' | 'dealer_id' | 'ended_at'
 >;
 
 /**
@@ -54,6 +54,7 @@ export function promotionState(
   audience: Audience,
   today: string,
 ): PromotionState {
+  if (promotion.ended_at !== null) return 'expired';
   if (promotion.valid_from !== null && today < promotion.valid_from) return 'not-started';
   if (promotion.valid_to !== null && today > promotion.valid_to) return 'expired';
   const fits =

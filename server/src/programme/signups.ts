@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import type { Db, SignupRequest } from '../db/schema.js';
+import type { Db, SignupRequest, SignupStatus } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { recordAudit, type Actor } from './audit.js';
 import { findCurrentDocument } from './documents.js';
 import { createInstaller, findInstallerByEmail, normaliseEmail } from './installers.js';
 import { queueMail } from './mail/queue.js';
@@ -102,6 +103,21 @@ export function listPendingSignups(db: Db): Promise<SignupRequest[]> {
     .execute();
 }
 
+/** A page of the requests in one state: the pending oldest first, as they wait; the decided newest first. */
+export async function listSignups(db: Db, status: SignupStatus, skip: number, take: number) {
+  const base = db.selectFrom('signup_requests').where('status', '=', status);
+  const [rows, total] = await Promise.all([
+    base
+      .selectAll()
+      .orderBy('id', status === 'pending' ? 'asc' : 'desc')
+      .limit(take)
+      .offset(skip)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number(total.n), richieste: rows };
+}
+
 async function pendingRequest(db: Db, id: number): Promise<SignupRequest> {
   const request = await findSignupRequest(db, id);
   if (!request) throw new AppError('NOT_FOUND', `Nessuna richiesta di iscrizione con id ${id}.`);
@@ -158,7 +174,7 @@ async function companyFor(db: Db, request: SignupRequest): Promise<number> {
  * applicant consented to, and no password anyone knows) and their company, and the mail with
  * the link that sets the password.
  */
-export async function approveSignup(db: Db, id: number, now = new Date()) {
+export async function approveSignup(db: Db, actor: Actor, id: number, now = new Date()) {
   const passwordHash = await hashPassword(generatePassword(32));
   const approved = async (trx: Db) => {
     const request = await pendingRequest(trx, id);
@@ -180,16 +196,37 @@ export async function approveSignup(db: Db, id: number, now = new Date()) {
       .execute();
     const decided = await decide(trx, id, { status: 'approved', installer_id: installer.id }, now);
     await queueMail(trx, 'signup-approved', request.email, id, now);
+    await recordAudit(trx, actor, {
+      action: 'signup:approve',
+      recordType: 'signup',
+      recordId: id,
+      before: request,
+      after: { ...decided, company_id: companyId },
+    });
     return { request: decided, installer, companyId };
   };
   return db.isTransaction ? approved(db) : db.transaction().execute(approved);
 }
 
-export async function rejectSignup(db: Db, id: number, motivo: string | null, now = new Date()) {
+export async function rejectSignup(
+  db: Db,
+  actor: Actor,
+  id: number,
+  motivo: string | null,
+  now = new Date(),
+) {
   const rejected = async (trx: Db) => {
     const request = await pendingRequest(trx, id);
     const decided = await decide(trx, id, { status: 'rejected', motivo }, now);
     await queueMail(trx, 'signup-rejected', request.email, id, now);
+    await recordAudit(trx, actor, {
+      action: 'signup:reject',
+      recordType: 'signup',
+      recordId: id,
+      before: request,
+      after: decided,
+      reason: motivo,
+    });
     return decided;
   };
   return db.isTransaction ? rejected(db) : db.transaction().execute(rejected);

@@ -4,12 +4,15 @@ import type { ErrorCode } from '../../errors.js';
 import type { ConsoleGuard } from '../../plugins/console-auth.js';
 import { withOwnReplies } from '../api.js';
 import { failureReplies } from '../schemas.js';
+import { consoleDocumentRoutes } from './documents.js';
 import { consoleInstallerRoutes } from './installers.js';
 import { consoleOperatorRoutes } from './operators.js';
 import { consoleOrderRoutes } from './orders.js';
 import { consoleOverviewRoutes } from './overview.js';
+import { consolePromotionRoutes } from './promotions.js';
 import { consoleSecurity } from './schemas.js';
 import { consoleSessionRoutes } from './session.js';
+import { consoleSignupRoutes } from './signups.js';
 
 /**
  * Declares on each console route what it can fail with because of how it is called, read from
@@ -54,4 +57,7 @@ export async function consoleRoutes(api: FastifyInstance, opts: { config: Config
   await api.register(consoleOrderRoutes);
   await api.register(consoleOverviewRoutes);
   await api.register(consoleOperatorRoutes);
+  await api.register(consolePromotionRoutes);
+  await api.register(consoleDocumentRoutes);
+  await api.register(consoleSignupRoutes);
 }
