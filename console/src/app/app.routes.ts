@@ -35,6 +35,21 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/orders/orders').then((m) => m.OrdersPage),
       },
       {
+        path: 'promozioni',
+        title: 'Promozioni · Console Zelvani',
+        loadComponent: () => import('./pages/promotions/promotions').then((m) => m.PromotionsPage),
+      },
+      {
+        path: 'documenti',
+        title: 'Documenti · Console Zelvani',
+        loadComponent: () => import('./pages/documents/documents').then((m) => m.DocumentsPage),
+      },
+      {
+        path: 'iscrizioni',
+        title: 'Richieste di iscrizione · Console Zelvani',
+        loadComponent: () => import('./pages/signups/signups').then((m) => m.SignupsPage),
+      },
+      {
         path: 'registro',
         title: 'Registro delle modifiche · Console Zelvani',
         loadComponent: () => import('./pages/audit/audit').then((m) => m.AuditPage),

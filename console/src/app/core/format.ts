@@ -70,6 +70,19 @@ export const actionNames: Record<string, string> = {
   'operator:disable': 'Operatore disattivato',
   'check:confirm': 'Verifica iniziale',
   'points:verify': 'Saldi riallineati',
+  'promo:add': 'Nuova promozione',
+  'promo:edit': 'Promozione modificata',
+  'promo:end': 'Promozione terminata',
+  'doc:publish': 'Documento pubblicato',
+  'signup:approve': 'Iscrizione approvata',
+  'signup:reject': 'Iscrizione respinta',
+};
+
+export const promotionStatusNames: Readonly<Record<string, string>> = {
+  attiva: 'Attiva',
+  futura: 'Non ancora iniziata',
+  scaduta: 'Scaduta',
+  terminata: 'Terminata',
 };
 
 /** Today in Italy as YYYY-MM-DD. */

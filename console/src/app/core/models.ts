@@ -134,3 +134,66 @@ export interface OperatorRecord {
   disabled_at: string | null;
   created_at: string;
 }
+
+export type PromotionRule = 'Aggiungi' | 'Moltiplica' | 'Sostituisci';
+export type PromotionStatus = 'attiva' | 'futura' | 'scaduta' | 'terminata';
+
+/** A promotion as the operator writes it: bindings by code (dealer, product, company) or e-mail. */
+export interface PromotionDraft {
+  codice: string;
+  descrizione: string;
+  tipo_valore: PromotionRule | null;
+  valore: number | null;
+  rivenditore: string | null;
+  prodotto: string | null;
+  gruppo: string | null;
+  installatore: string | null;
+  dal: string | null;
+  al: string | null;
+  id_promo: string | null;
+}
+
+export interface Promotion extends PromotionDraft {
+  id: number;
+  nome_rivenditore: string | null;
+  ended_at: string | null;
+  stato: PromotionStatus;
+  registrazioni: number;
+}
+
+export interface PromotionPreview {
+  oggi: string;
+  stato: PromotionStatus;
+  destinatari: number;
+  installatori: number;
+}
+
+export interface ProgrammeDocumentState {
+  tipo: number;
+  nome: string;
+  inVigore: { id: number; version: number; published_at: string; testo: string } | null;
+  accettato: number | null;
+}
+
+export interface DocumentsOverview {
+  installatori: number;
+  documenti: ProgrammeDocumentState[];
+}
+
+export type SignupStatus = 'pending' | 'approved' | 'rejected';
+
+export interface SignupRequest {
+  id: number;
+  ragione_sociale: string;
+  partita_iva: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  cellulare: string;
+  privacy_document_id: number;
+  status: SignupStatus;
+  motivo: string | null;
+  installer_id: number | null;
+  created_at: string;
+  decided_at: string | null;
+}

@@ -17,6 +17,9 @@ import { SessionService } from '../core/session';
         <a mat-button routerLink="/cruscotto" routerLinkActive="active">Cruscotto</a>
         <a mat-button routerLink="/installatori" routerLinkActive="active">Installatori</a>
         <a mat-button routerLink="/ordini" routerLinkActive="active">Ordini</a>
+        <a mat-button routerLink="/promozioni" routerLinkActive="active">Promozioni</a>
+        <a mat-button routerLink="/documenti" routerLinkActive="active">Documenti</a>
+        <a mat-button routerLink="/iscrizioni" routerLinkActive="active">Iscrizioni</a>
         <a mat-button routerLink="/registro" routerLinkActive="active">Registro modifiche</a>
         @if (session.can('admin')) {
           <a mat-button routerLink="/operatori" routerLinkActive="active">Operatori</a>
