@@ -31,6 +31,13 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/.out/screens/console-${name}.png`, fullPage: true });
 }
 
+/** The same page on a tablet held upright, for a look at how it folds. */
+async function tabletShot(page: Page, name: string) {
+  await page.setViewportSize({ width: 820, height: 1180 });
+  await shot(page, `${name}-tablet`);
+  await page.setViewportSize(desk.viewport);
+}
+
 /** The installer's phone, beside the operator's desk. */
 async function phone(browser: Browser, server: RunningServer): Promise<Page> {
   const context = await browser.newContext({
@@ -82,11 +89,13 @@ test('an operator creates a promotion for a company, sees whom it reaches, and t
   await expect(card).toContainText('REGISTRA IL TUO PRODOTTO');
   await expect(card.locator('[onerror]')).toHaveCount(0);
   await shot(page, 'promozione-nuova');
+  await tabletShot(page, 'promozione-nuova');
   await editor.getByRole('button', { name: 'Salva' }).click();
   await expect(page.getByText('Promozione VERDI75 salvata.')).toBeVisible();
   const row = page.locator('app-promotions tr.mat-mdc-row', { hasText: 'VERDI75' });
   await expect(row).toContainText('gruppo IMPIANTI-VERDI');
   await expect(row).toContainText('Attiva');
+  await tabletShot(page, 'promozioni');
 
   const app = await phone(browser, server);
   await signIn(app, member);
@@ -134,6 +143,7 @@ test('an operator publishes a privacy notice, previewed as the app shows it, tha
   await expect(preview.locator('script')).toHaveCount(0);
   await privacy.getByLabel('Motivo').fill('Aggiornamento annuale');
   await shot(page, 'documento-nuovo');
+  await tabletShot(page, 'documento-nuovo');
   await privacy.getByRole('button', { name: 'Pubblica' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Pubblica' }).click();
   await expect(page.getByText('Privacy: versione 2 pubblicata.')).toBeVisible();
@@ -167,6 +177,7 @@ test('an operator approves one sign-up request and rejects another with a reason
   const rows = page.locator('app-signups tr.mat-mdc-row');
   await expect(rows).toHaveCount(2);
   await shot(page, 'iscrizioni');
+  await tabletShot(page, 'iscrizioni');
 
   await rows.filter({ hasText: first }).getByRole('button', { name: 'Approva' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Approva' }).click();

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Installer } from '../src/db/schema.js';
+import type { Installer, MailKind } from '../src/db/schema.js';
 import { commandLine } from '../src/programme/audit.js';
 import { saveCompany } from '../src/programme/companies.js';
 import { createDealer, createSeat } from '../src/programme/dealers.js';
@@ -172,16 +172,17 @@ describe('promotions in the console', () => {
   it('previews the installers it would be open to today, by the rule registrations use', async () => {
     const today = programmeToday();
     const everyone = await t.database.db.selectFrom('installers').selectAll().execute();
-    const cases = [
-      {},
-      { gruppo: 'GRUPPO-A' },
-      { rivenditore: 'RIV-A' },
-      { gruppo: 'GRUPPO-A', rivenditore: 'RIV-A' },
-      { installatore: people.both.email, gruppo: 'GRUPPO-A' },
-      { installatore: people.neither.email, gruppo: 'GRUPPO-A' },
-      { prodotto: 'PRD-1' },
-      { gruppo: 'NESSUNA-AZIENDA' },
-    ];
+    const cases: Partial<Record<'gruppo' | 'rivenditore' | 'installatore' | 'prodotto', string>>[] =
+      [
+        {},
+        { gruppo: 'GRUPPO-A' },
+        { rivenditore: 'RIV-A' },
+        { gruppo: 'GRUPPO-A', rivenditore: 'RIV-A' },
+        { installatore: people.both.email, gruppo: 'GRUPPO-A' },
+        { installatore: people.neither.email, gruppo: 'GRUPPO-A' },
+        { prodotto: 'PRD-1' },
+        { gruppo: 'NESSUNA-AZIENDA' },
+      ];
     for (const bindings of cases) {
       const query = new URLSearchParams(bindings).toString();
       const reply = await consoleCall('GET', `/promotions/preview?${query}`);
@@ -434,7 +435,7 @@ describe('sign-up requests in the console', () => {
       privacyDocumentId: privacy.id,
     }))!;
   }
-  const mails = (kind: string) =>
+  const mails = (kind: MailKind) =>
     t.database.db.selectFrom('mails').select('recipient').where('kind', '=', kind).execute();
 
   it('approves one as signup:approve does: the installer, the mail, the audit entry, once', async () => {
