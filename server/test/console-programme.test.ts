@@ -14,6 +14,7 @@ import {
   apiGet,
   apiPost,
   password,
+  runCli,
   seedInstaller,
   signIn,
   startApp,
@@ -483,5 +484,27 @@ describe('sign-up requests in the console', () => {
     const list = await consoleCall('GET', '/signups?stato=rejected');
     expect(list.json()).toMatchObject({ total: 1, richieste: [{ id }] });
     expect((await consoleCall('GET', '/signups')).json()).toMatchObject({ total: 0 });
+  });
+
+  it('is decided on the command line with the same entries in the trail, as promo:add is', async () => {
+    const id = await request('cli@esempio.it');
+    const rejected = await runCli(t.storage, [
+      'signup:reject',
+      '--id',
+      String(id),
+      '--motivo',
+      'Doppia',
+    ]);
+    expect(rejected.status, rejected.stderr).toBe(0);
+    expect((await audit('signup:reject')).at(-1)).toMatchObject({
+      actor: 'riga di comando',
+      record_id: String(id),
+      reason: 'Doppia',
+    });
+    const added = await runCli(t.storage, ['promo:add', '--codice', 'CLI1', '--descrizione', 'D']);
+    expect(added.status, added.stderr).toBe(0);
+    const entries = await audit('promo:add');
+    expect(entries.at(-1)).toMatchObject({ actor: 'riga di comando', record_type: 'promotion' });
+    expect(entries.filter((e) => e.actor === 'riga di comando')).toHaveLength(1);
   });
 });

@@ -1,12 +1,11 @@
 import type { Database } from '../db/connection.js';
 import { promotionRules, serialTypes, type Product } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { findDealer } from '../programme/dealers.js';
-import { findInstallerByEmail } from '../programme/installers.js';
 import { commandLine } from '../programme/audit.js';
 import { Ledger, maxMovementPoints } from '../programme/ledger.js';
 import { createProduct, createSerial, findProductByCode } from '../programme/products.js';
-import { createPromotion, normalisePromotionCode } from '../programme/promotions.js';
+import { createPromotionAudited, listConsolePromotions } from '../programme/promotion-editor.js';
+import { normalisePromotionCode } from '../programme/promotions.js';
 import { confirmFirstCheck } from '../programme/registration.js';
 import { uniquely, type Command } from './commands.js';
 import { UsageError, type Options } from './options.js';
@@ -139,7 +138,6 @@ export const registrationCommands: Record<string, Command> = {
   },
 
   'promo:add': {
-    audited: true,
     usage:
       'promo:add --codice C --descrizione HTML [--tipo-valore Aggiungi|Moltiplica|Sostituisci] [--valore N] [--rivenditore CODICE] [--prodotto C] [--gruppo G] [--installatore E] [--dal YYYY-MM-DD] [--al YYYY-MM-DD] [--id-promo T]',
     options: {
@@ -181,47 +179,29 @@ export const registrationCommands: Record<string, Command> = {
         throw new UsageError('La data --al non può precedere la data --dal.');
       }
 
-      const dealerCode = options.text('rivenditore');
-      const dealer =
-        dealerCode === undefined ? undefined : await findDealer(database.db, dealerCode);
-      if (dealerCode !== undefined && !dealer) {
-        throw new AppError('NOT_FOUND', `Nessun rivenditore con codice ${dealerCode}.`);
-      }
-      const productCode = options.text('prodotto');
-      const product =
-        productCode === undefined ? undefined : await requireProduct(database, productCode);
-      const email = options.text('installatore');
-      const installer =
-        email === undefined ? undefined : await findInstallerByEmail(database.db, email);
-      if (email !== undefined && !installer) {
-        throw new AppError('NOT_FOUND', `Nessun installatore con e-mail ${email}.`);
-      }
-
-      const promotion = await uniquely(
-        () =>
-          createPromotion(database.db, {
-            codice,
-            descrizione,
-            tipoValore,
-            valore,
-            dealerId: dealer?.id ?? null,
-            productId: product?.id ?? null,
-            codiceGruppo: options.text('gruppo') ?? null,
-            installerId: installer?.id ?? null,
-            validFrom: dal,
-            validTo: al,
-            idPromo: options.text('id-promo') ?? null,
-          }),
-        `Esiste già una promozione con codice ${codice}.`,
-      );
+      // The same rules and audit entry as the console's.
+      const promotion = await createPromotionAudited(database.db, commandLine, {
+        codice,
+        descrizione,
+        tipo_valore: tipoValore,
+        valore,
+        rivenditore: options.text('rivenditore') ?? null,
+        prodotto: options.text('prodotto') ?? null,
+        gruppo: options.text('gruppo') ?? null,
+        installatore: options.text('installatore') ?? null,
+        dal,
+        al,
+        id_promo: options.text('id-promo') ?? null,
+      });
+      const bound = (await listConsolePromotions(database.db)).find((p) => p.id === promotion.id);
       const rule = tipoValore ? `${tipoValore} ${valore}` : 'senza punti propri';
       return {
         text: `Promozione creata: ${promotion.codice} (${rule}), id ${promotion.id}.`,
         record: {
           ...promotion,
-          codice_rivenditore: dealer?.codice ?? null,
-          codice_prodotto: product?.codice_prodotto ?? null,
-          email_installatore: installer?.email ?? null,
+          codice_rivenditore: bound?.rivenditore ?? null,
+          codice_prodotto: bound?.prodotto ?? null,
+          email_installatore: bound?.installatore ?? null,
         },
       };
     },
