@@ -152,6 +152,10 @@ export const errorCatalog = {
     status: 409,
     message: 'La promozione è già stata usata da una registrazione: le sue condizioni restano.',
   },
+  PROMOTION_ENDED: {
+    status: 409,
+    message: 'La promozione è terminata: non si può più modificare.',
+  },
   DOCUMENT_INVALID: { status: 422, message: 'Il testo del documento non è valido.' },
   BODY_TOO_LARGE: { status: 413, message: 'La richiesta è troppo grande.' },
   UNSUPPORTED_MEDIA_TYPE: {

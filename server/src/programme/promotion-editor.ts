@@ -176,7 +176,7 @@ export function updatePromotion(
   return inTransaction(db, async (trx) => {
     const before = await requirePromotion(trx, id);
     if (before.ended_at !== null) {
-      throw new AppError('PROMOTION_USED', 'La promozione è terminata: non si può più modificare.');
+      throw new AppError('PROMOTION_ENDED');
     }
     const columns = await columnsOf(trx, draft);
     const used = await usage(trx, id);
@@ -232,7 +232,7 @@ export function endPromotion(db: Db, actor: Actor, id: number, reason?: string, 
       .where('ended_at', 'is', null)
       .returningAll()
       .executeTakeFirst();
-    if (!after) throw new AppError('PROMOTION_USED', 'La promozione è già terminata.');
+    if (!after) throw new AppError('PROMOTION_ENDED', 'La promozione è già terminata.');
     await recordAudit(trx, actor, {
       action: 'promo:end',
       recordType: 'promotion',
