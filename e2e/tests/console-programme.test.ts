@@ -135,9 +135,15 @@ test('an operator publishes a privacy notice, previewed as the app shows it, tha
   await shot(page, 'documenti');
 
   await privacy.getByRole('button', { name: 'Nuova versione' }).click();
-  await privacy
-    .getByLabel('Testo della nuova versione (HTML)')
-    .fill('<h2>Informativa 2027</h2><p>Nuove <b>finalità</b>.</p><script>window.__ran=1</script>');
+  const html =
+    '<h2>Informativa 2027</h2><p>Nuove <b>finalità</b>.</p><script>window.__ran=1</script>';
+  // Loaded from a file, as the legal office sends it.
+  await privacy.locator('input[type="file"]').setInputFiles({
+    name: 'privacy-2027.html',
+    mimeType: 'text/html',
+    buffer: Buffer.from(html),
+  });
+  await expect(privacy.getByLabel('Testo della nuova versione (HTML)')).toHaveValue(html);
   const preview = privacy.locator('app-preview .document-card');
   await expect(preview.locator('b')).toHaveText('finalità');
   await expect(preview.locator('script')).toHaveCount(0);
