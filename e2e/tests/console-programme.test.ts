@@ -227,3 +227,33 @@ async function requestSignup(page: Page, server: RunningServer, firstname: strin
   await page.getByRole('button', { name: 'Invia la richiesta' }).click();
   await expect(page.locator('h1')).toHaveText('Richiesta inviata');
 }
+
+test('a viewer reads the promotions, documents and sign-up requests and is offered no change', async ({
+  page,
+  server,
+}) => {
+  const viewer = { email: 'lettore.programma@zelvani.it', password: 'Lettore-2026' };
+  await server.admin(
+    'operator:add',
+    '--email',
+    viewer.email,
+    '--role',
+    'viewer',
+    '--password',
+    viewer.password,
+  );
+  await requestSignup(page, server, 'Carla', `carla-${Date.now()}@prova.it`);
+  await consoleSignIn(page, server, viewer.email, viewer.password);
+
+  await page.getByRole('link', { name: 'Promozioni' }).click();
+  await expect(page.locator('app-promotions tr.mat-mdc-row').first()).toBeVisible();
+  await expect(page.locator('app-promotions').getByRole('button')).toHaveCount(0);
+  await page.getByRole('link', { name: 'Documenti' }).click();
+  const privacy = page.getByRole('region', { name: 'Privacy' });
+  await privacy.getByRole('button', { name: 'Mostra testo' }).click();
+  await expect(privacy.locator('app-preview .document-card')).not.toBeEmpty();
+  await expect(page.getByRole('button', { name: 'Nuova versione' })).toHaveCount(0);
+  await page.getByRole('link', { name: 'Iscrizioni' }).click();
+  await expect(page.locator('app-signups tr.mat-mdc-row')).toContainText('In attesa');
+  await expect(page.locator('app-signups table').getByRole('button')).toHaveCount(0);
+});
