@@ -35,6 +35,7 @@ export const errorCatalog = {
     status: 400,
     message: "L'immagine è danneggiata o incompleta: scegline un'altra.",
   },
+  REWARD_PICTURE_TOO_LARGE: { status: 413, message: "L'immagine non può superare i 5 MB." },
   PICTURE_TOO_MANY_PIXELS: {
     status: 400,
     message: "L'immagine ha troppi pixel: al massimo 200 megapixel.",
@@ -118,6 +119,10 @@ export const errorCatalog = {
   REWARD_UNKNOWN: { status: 404, message: 'Premio non trovato o non più disponibile.' },
   VARIANT_MISSING: { status: 422, message: 'Scegli una variante del premio.' },
   VARIANT_WRONG: { status: 422, message: 'La variante scelta non appartiene a questo premio.' },
+  VARIANT_WITHDRAWN: {
+    status: 422,
+    message: 'La variante scelta non è più disponibile: scegline un’altra.',
+  },
   REWARD_POINTS_INSUFFICIENT: {
     status: 409,
     message: 'Non hai abbastanza punti effettivi per richiedere questo premio.',
@@ -143,6 +148,7 @@ export const errorCatalog = {
   },
   ROLE_FORBIDDEN: { status: 403, message: 'Il tuo ruolo non consente questa operazione.' },
   REASON_REQUIRED: { status: 400, message: 'Indicare il motivo della modifica.' },
+  CATEGORY_UNKNOWN: { status: 422, message: 'La categoria scelta non esiste: crearla prima.' },
   ORDER_STATE: {
     status: 409,
     message: "L'ordine non è nello stato richiesto per questa operazione.",

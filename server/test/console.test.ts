@@ -176,6 +176,36 @@ describe('who may call which console route', () => {
     { method: 'GET', url: '/signups', role: 'viewer' },
     { method: 'POST', url: '/signups/999/approve', body: {}, role: 'operator' },
     { method: 'POST', url: '/signups/999/reject', body: { motivo: 'Prova' }, role: 'operator' },
+    // The catalogue: creations named so that the rules refuse them, after the role.
+    { method: 'GET', url: '/reward-categories', role: 'viewer' },
+    { method: 'GET', url: '/rewards?stato=ritirati', role: 'viewer' },
+    { method: 'GET', url: '/rewards/999', role: 'viewer' },
+    {
+      method: 'POST',
+      url: '/reward-categories',
+      body: { id: 999, descrizione: ' ' },
+      role: 'operator',
+    },
+    { method: 'POST', url: '/reward-categories/999', body: { descrizione: 'X' }, role: 'operator' },
+    {
+      method: 'POST',
+      url: '/rewards',
+      body: { categoria: 999_999, nome: 'X', punti: 10 },
+      role: 'operator',
+    },
+    {
+      method: 'POST',
+      url: '/rewards/999',
+      body: { categoria: 1, nome: 'X', punti: 10 },
+      role: 'operator',
+    },
+    { method: 'POST', url: '/rewards/999/withdraw', body: {}, role: 'operator' },
+    { method: 'POST', url: '/rewards/999/restore', body: {}, role: 'operator' },
+    { method: 'POST', url: '/rewards/999/picture', body: { foto: '' }, role: 'operator' },
+    { method: 'POST', url: '/rewards/999/variants', body: { nome: 'M' }, role: 'operator' },
+    { method: 'POST', url: '/variants/999', body: { nome: 'M' }, role: 'operator' },
+    { method: 'POST', url: '/variants/999/withdraw', body: {}, role: 'operator' },
+    { method: 'POST', url: '/variants/999/restore', body: {}, role: 'operator' },
   ];
   const rank = (role: OperatorRole) => roles.indexOf(role);
 

@@ -5,11 +5,12 @@ import type { Database } from '../db/connection.js';
 import { AppError } from '../errors.js';
 import { avatarDir, avatarMediaName, maxAvatarBytes } from '../programme/avatars.js';
 import { findMedia, mediaIntact, mediaNames, saveMedia } from '../programme/media.js';
-import { normalisePicture, type PictureFormat } from '../programme/pictures.js';
+import { maxPictureSide, normalisePicture, type PictureFormat } from '../programme/pictures.js';
 import {
   rewardMediaName,
   rewardPictureDir,
   rewardPictureName,
+  rewardPictureSide,
 } from '../programme/reward-pictures.js';
 import type { Command } from './commands.js';
 
@@ -17,6 +18,7 @@ interface MediaFile {
   file: string;
   name: string;
   formats: PictureFormat[];
+  maxSide: number;
 }
 
 const avatarFileName = /^(\d{1,15})\.jpg$/;
@@ -38,6 +40,7 @@ async function mediaFiles(dataDir: string): Promise<MediaFile[]> {
       file: path.join(avatarDir(dataDir), file),
       name: avatarMediaName(Number(avatarFileName.exec(file)![1])),
       formats: ['jpeg'] as PictureFormat[],
+      maxSide: maxPictureSide,
     }));
   const rewards = (await filesIn(rewardPictureDir(dataDir)))
     .filter((file) => rewardPictureName.test(file))
@@ -45,6 +48,7 @@ async function mediaFiles(dataDir: string): Promise<MediaFile[]> {
       file: path.join(rewardPictureDir(dataDir), file),
       name: rewardMediaName(file),
       formats: [file.endsWith('.png') ? 'png' : 'jpeg'] as PictureFormat[],
+      maxSide: rewardPictureSide,
     }));
   return [...avatars, ...rewards];
 }
@@ -59,7 +63,7 @@ async function importFile(database: Database, media: MediaFile): Promise<string 
     return `il file non è leggibile (${(error as NodeJS.ErrnoException).code ?? 'errore'})`;
   }
   try {
-    const picture = await normalisePicture(bytes, media.formats);
+    const picture = await normalisePicture(bytes, media.formats, media.maxSide);
     await saveMedia(database.db, media.name, picture.contentType, picture.bytes);
     return undefined;
   } catch (error) {

@@ -615,5 +615,14 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    '0021_reward_variants_active': {
+      // A variant (a size sold out) is withdrawn rather than deleted: orders keep naming it.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('reward_variants')
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+      },
+    },
   };
 }

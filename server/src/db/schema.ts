@@ -228,6 +228,8 @@ export interface RewardVariantsTable {
   id: Generated<number>;
   reward_id: number;
   nome: string;
+  /** Only active variants are offered; orders keep pointing at the others. */
+  active: Flag;
 }
 
 /** A reward requested by an installer, paid for by the movement it names. */

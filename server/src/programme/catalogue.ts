@@ -50,7 +50,7 @@ export async function listRewards(db: Db, categoryIds: number[], pictureOrigin: 
       ? []
       : await db
           .selectFrom('reward_variants')
-          .select(['id', 'nome', 'reward_id'])
+          .select(['id', 'nome', 'reward_id', 'active'])
           .where(
             'reward_id',
             'in',
@@ -62,10 +62,16 @@ export async function listRewards(db: Db, categoryIds: number[], pictureOrigin: 
   for (const variant of variants) {
     byReward.set(variant.reward_id, [...(byReward.get(variant.reward_id) ?? []), variant]);
   }
+  const offered = (reward: Reward) =>
+    (byReward.get(reward.id) ?? []).filter((variant) => variant.active === 1);
+  // A reward whose every variant is withdrawn has nothing left to choose: it is not offered.
+  const requestable = rewards.filter(
+    (reward) => !byReward.has(reward.id) || offered(reward).length > 0,
+  );
   const position = (reward: Reward) => categoryIds.indexOf(reward.reward_category_id);
-  return rewards
+  return requestable
     .sort((a, b) => position(a) - position(b))
-    .map((reward) => toProdottoCatalogo(reward, byReward.get(reward.id) ?? [], pictureOrigin));
+    .map((reward) => toProdottoCatalogo(reward, offered(reward), pictureOrigin));
 }
 
 /** Reads "3,1" or "2": ids of categories, each at most once. */

@@ -28,12 +28,16 @@ export async function placeOrder(
     if (!reward) throw new AppError('REWARD_UNKNOWN');
     const variants = await trx
       .selectFrom('reward_variants')
-      .select(['id', 'nome'])
+      .select(['id', 'nome', 'active'])
       .where('reward_id', '=', reward.id)
       .execute();
+    const offered = variants.filter((v) => v.active === 1);
+    // Every variant withdrawn: nothing left to choose, so nothing to request.
+    if (variants.length > 0 && offered.length === 0) throw new AppError('REWARD_UNKNOWN');
     const variant = variants.find((v) => v.id === variantId);
     if (variants.length > 0 && variantId === null) throw new AppError('VARIANT_MISSING');
     if (variantId !== null && !variant) throw new AppError('VARIANT_WRONG');
+    if (variant && variant.active !== 1) throw new AppError('VARIANT_WITHDRAWN');
 
     const descrizione = `Richiesta premio: ${reward.nome}${variant ? ` (${variant.nome})` : ''}`;
     let movementId: number;

@@ -44,6 +44,7 @@ function refusal(error: unknown, bytes: Buffer, accepted: readonly PictureFormat
 export async function normalisePicture(
   bytes: Buffer,
   accepted: readonly PictureFormat[],
+  maxSide = maxPictureSide,
 ): Promise<Picture> {
   const input = () =>
     sharp(bytes, { limitInputPixels: maxInputPixels, failOn: 'warning', sequentialRead: true });
@@ -58,8 +59,8 @@ export async function normalisePicture(
     throw wrongFormat(accepted);
   }
   const pipeline = input().autoOrient().resize({
-    width: maxPictureSide,
-    height: maxPictureSide,
+    width: maxSide,
+    height: maxSide,
     fit: 'inside',
     withoutEnlargement: true,
   });

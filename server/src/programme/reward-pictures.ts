@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import { saveMedia } from './media.js';
-import { normalisePicture } from './pictures.js';
+import { normalisePicture, type Picture } from './pictures.js';
 
 export const maxRewardPictureBytes = 5 * 1024 * 1024;
 
@@ -22,15 +22,37 @@ export function rewardPictureDir(dataDir: string): string {
 }
 
 /**
- * Keeps a JPEG or PNG picture for the catalogue, re-encoded (see `normalisePicture`), under a
- * name of the server's own: whatever the operator's file was called, no address reaches
- * anything but the pictures stored here. Returns the name, the reward's `foto`.
+ * The longest side a reward's picture keeps. The app shows it across the screen's width (the
+ * detail's picture, a tablet's 820 points at twice the pixels), never larger.
  */
+export const rewardPictureSide = 1640;
+
+export interface RewardPicture extends Picture {
+  /** The name the server gives it, the reward's `foto`. */
+  name: string;
+}
+
+/**
+ * A JPEG or PNG picture made ready for the catalogue: decoded by its content whatever its
+ * file was called, re-encoded (see `normalisePicture`) at most `rewardPictureSide` a side,
+ * under a name of the server's own, so that no address reaches anything but the pictures
+ * stored here.
+ */
+export async function prepareRewardPicture(bytes: Buffer): Promise<RewardPicture> {
+  const picture = await normalisePicture(bytes, ['jpeg', 'png'], rewardPictureSide);
+  return { ...picture, name: `${randomUUID()}.${picture.format === 'jpeg' ? 'jpg' : 'png'}` };
+}
+
+/** Stores a prepared picture, within the transaction given when there is one. */
+export async function saveRewardPicture(db: Kysely<Schema>, picture: RewardPicture) {
+  await saveMedia(db, rewardMediaName(picture.name), picture.contentType, picture.bytes);
+}
+
+/** Prepares and stores the picture; returns its name, the reward's `foto`. */
 export async function storeRewardPicture(db: Kysely<Schema>, bytes: Buffer): Promise<string> {
-  const picture = await normalisePicture(bytes, ['jpeg', 'png']);
-  const name = `${randomUUID()}.${picture.format === 'jpeg' ? 'jpg' : 'png'}`;
-  await saveMedia(db, rewardMediaName(name), picture.contentType, picture.bytes);
-  return name;
+  const picture = await prepareRewardPicture(bytes);
+  await saveRewardPicture(db, picture);
+  return picture.name;
 }
 
 /** The picture's address as the app shows it, on the server the request reached. */

@@ -66,6 +66,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
           'REWARD_UNKNOWN',
           'VARIANT_MISSING',
           'VARIANT_WRONG',
+          'VARIANT_WITHDRAWN',
           'REWARD_POINTS_INSUFFICIENT',
         ]),
       },

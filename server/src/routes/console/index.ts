@@ -10,6 +10,7 @@ import { consoleOperatorRoutes } from './operators.js';
 import { consoleOrderRoutes } from './orders.js';
 import { consoleOverviewRoutes } from './overview.js';
 import { consolePromotionRoutes } from './promotions.js';
+import { consoleRewardRoutes } from './rewards.js';
 import { consoleSecurity } from './schemas.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleSignupRoutes } from './signups.js';
@@ -22,7 +23,8 @@ import { consoleSignupRoutes } from './signups.js';
  * request's schema, so that a caller without one learns nothing of it.
  */
 function declareConsoleFailures(route: RouteOptions) {
-  const guard = [route.preValidation]
+  // A route that takes a large body checks its session before reading it (onRequest).
+  const guard = [route.preValidation, route.onRequest]
     .flat()
     .find((handler): handler is ConsoleGuard => handler !== undefined && 'consoleRole' in handler);
   const change = [route.method].flat().some((method) => method !== 'GET' && method !== 'HEAD');
@@ -60,4 +62,5 @@ export async function consoleRoutes(api: FastifyInstance, opts: { config: Config
   await api.register(consolePromotionRoutes);
   await api.register(consoleDocumentRoutes);
   await api.register(consoleSignupRoutes);
+  await api.register(consoleRewardRoutes);
 }
