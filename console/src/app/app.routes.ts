@@ -50,6 +50,16 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/signups/signups').then((m) => m.SignupsPage),
       },
       {
+        path: 'premi',
+        title: 'Premi · Console Zelvani',
+        loadComponent: () => import('./pages/rewards/rewards').then((m) => m.RewardsPage),
+      },
+      {
+        path: 'premi/:id',
+        title: 'Premio · Console Zelvani',
+        loadComponent: () => import('./pages/reward/reward').then((m) => m.RewardPage),
+      },
+      {
         path: 'registro',
         title: 'Registro delle modifiche · Console Zelvani',
         loadComponent: () => import('./pages/audit/audit').then((m) => m.AuditPage),

@@ -76,6 +76,17 @@ export const actionNames: Record<string, string> = {
   'doc:publish': 'Documento pubblicato',
   'signup:approve': 'Iscrizione approvata',
   'signup:reject': 'Iscrizione respinta',
+  'reward:add': 'Nuovo premio',
+  'reward:edit': 'Premio modificato',
+  'reward:picture': 'Immagine del premio',
+  'reward:withdraw': 'Premio ritirato',
+  'reward:restore': 'Premio ripristinato',
+  'variant:add': 'Nuova variante',
+  'variant:edit': 'Variante rinominata',
+  'variant:withdraw': 'Variante ritirata',
+  'variant:restore': 'Variante ripristinata',
+  'category:add': 'Nuova categoria',
+  'category:edit': 'Categoria rinominata',
 };
 
 export const promotionStatusNames: Readonly<Record<string, string>> = {

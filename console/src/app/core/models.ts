@@ -197,3 +197,30 @@ export interface SignupRequest {
   created_at: string;
   decided_at: string | null;
 }
+
+export interface RewardVariant {
+  id: number;
+  nome: string;
+  attiva: boolean;
+  ordini: number;
+}
+
+export interface Reward {
+  id: number;
+  categoria_id: number;
+  categoria: string;
+  nome: string;
+  descrizione: string | null;
+  punti: number;
+  foto: string | null;
+  attivo: boolean;
+  ordini: number;
+  varianti: RewardVariant[];
+}
+
+export interface RewardCategory {
+  id: number;
+  descrizione: string;
+  premi: number;
+  attivi: number;
+}

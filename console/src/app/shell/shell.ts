@@ -17,6 +17,7 @@ import { SessionService } from '../core/session';
         <a mat-button routerLink="/cruscotto" routerLinkActive="active">Cruscotto</a>
         <a mat-button routerLink="/installatori" routerLinkActive="active">Installatori</a>
         <a mat-button routerLink="/ordini" routerLinkActive="active">Ordini</a>
+        <a mat-button routerLink="/premi" routerLinkActive="active">Premi</a>
         <a mat-button routerLink="/promozioni" routerLinkActive="active">Promozioni</a>
         <a mat-button routerLink="/documenti" routerLinkActive="active">Documenti</a>
         <a mat-button routerLink="/iscrizioni" routerLinkActive="active">Iscrizioni</a>
