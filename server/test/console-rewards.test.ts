@@ -472,6 +472,18 @@ describe('pictures', () => {
     },
   );
 
+  it('checks the session before it reads the body', async () => {
+    const body = { foto: 'non è base64!' };
+    const stranger = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/rewards/1/picture',
+      payload: body,
+    });
+    expect(stranger.statusCode).toBe(401);
+    const viewer = await operatorSession(t, 'lettore.foto@console.it', 'viewer');
+    expect((await consoleCall(t, viewer, 'POST', '/rewards/1/picture', body)).statusCode).toBe(403);
+  });
+
   it('refuses a body that is not Base64, and a reward that does not exist', async () => {
     const notBase64 = await post('/rewards/1/picture', { foto: 'non è base64!' });
     expect(notBase64.statusCode).toBe(400);
