@@ -190,19 +190,25 @@ test('an operator edits a reward with its picture and withdraws another: the app
   await page.getByRole('dialog').getByRole('button', { name: 'Segna spedito' }).click();
   await expect(order).toContainText('Spedito');
 
-  await page.getByRole('link', { name: 'Registro modifiche' }).click();
+  // The drill's whole history from its page: its data, its picture and its variants.
+  await openReward(page, 'Trapano avvitatore 18 V brushless');
+  await page.getByRole('link', { name: 'modifiche registrate' }).click();
+  await expect(page.locator('app-audit tr.mat-mdc-row')).toHaveCount(4);
   for (const [action, text] of [
     ['reward:edit', 'Trapano avvitatore 18 V brushless'],
     ['reward:picture', foto.split('/').pop()!],
     ['variant:add', 'Con 2 batterie da 4 Ah'],
     ['variant:withdraw', 'attiva: false'],
-    ['reward:withdraw', 'Fine stagione'],
   ]) {
-    const entry = page.locator(`app-audit tr[data-action="${action}"]`).first();
+    const entry = page.locator(`app-audit tr[data-action="${action}"]`);
     await expect(entry).toContainText(demoOperatorEmail);
     await expect(entry).toContainText(text!);
   }
   await shot(page, 'rewards-audit');
+  await page.getByRole('link', { name: 'tutte le modifiche' }).click();
+  await expect(page.locator('app-audit tr[data-action="reward:withdraw"]')).toContainText(
+    'Fine stagione',
+  );
 });
 
 test('a new reward is created in a new category; a viewer reads the catalogue and changes nothing', async ({
@@ -217,6 +223,9 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await dialog.getByLabel('Nome', { exact: true }).fill('Formazione');
   await dialog.getByRole('button', { name: 'Crea' }).click();
   await expect(page.locator('app-rewards table.categories')).toContainText('Formazione');
+  await page.setViewportSize(tablet);
+  await shot(page, 'rewards-820');
+  await page.setViewportSize(desk.viewport);
 
   await page.getByRole('link', { name: 'Nuovo premio' }).click();
   await expect(page.locator('app-reward h1')).toHaveText('Nuovo premio');

@@ -358,15 +358,16 @@ describe('variants', () => {
     await ok(post(`/variants/${m!.id}/restore`, {}));
     expect((await appCatalogue(String(categoria)))[0]!.data).toEqual([{ id: m!.id, nome: 'M' }]);
 
-    const entries = await auditOf('variant', l!.id);
+    const entries = (await auditOf('reward', reward.id)).filter((e) =>
+      e.action.startsWith('variant:'),
+    );
     expect(entries.map((e) => [e.action, parsed(e.before_value), parsed(e.after_value)])).toEqual([
-      ['variant:add', null, { premio: reward.id, nome: 'L', attiva: true }],
-      ['variant:edit', { premio: reward.id, nome: 'L' }, { premio: reward.id, nome: 'XL' }],
-      [
-        'variant:withdraw',
-        { premio: reward.id, attiva: true },
-        { premio: reward.id, attiva: false },
-      ],
+      ['variant:add', null, { variante: m!.id, nome: 'M', attiva: true }],
+      ['variant:add', null, { variante: l!.id, nome: 'L', attiva: true }],
+      ['variant:edit', { variante: l!.id, nome: 'L' }, { variante: l!.id, nome: 'XL' }],
+      ['variant:withdraw', { variante: m!.id, attiva: true }, { variante: m!.id, attiva: false }],
+      ['variant:withdraw', { variante: l!.id, attiva: true }, { variante: l!.id, attiva: false }],
+      ['variant:restore', { variante: m!.id, attiva: false }, { variante: m!.id, attiva: true }],
     ]);
   });
 

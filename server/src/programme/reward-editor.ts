@@ -329,6 +329,11 @@ export async function setRewardPicture(
   return consoleReward(db, id);
 }
 
+/** A variant's changes are its reward's: the reward's history holds them all. */
+function ofReward(rewardId: number) {
+  return { recordType: 'reward', recordId: rewardId };
+}
+
 function variantName(nome: string): string {
   const name = nome.trim();
   if (name === '') throw new AppError('NAME_REQUIRED', 'Indicare il nome della variante.');
@@ -352,9 +357,8 @@ export async function addVariant(
       .executeTakeFirstOrThrow();
     await recordAudit(trx, actor, {
       action: 'variant:add',
-      recordType: 'variant',
-      recordId: variant.id,
-      after: { premio: rewardId, nome: variant.nome, attiva: true },
+      ...ofReward(rewardId),
+      after: { variante: variant.id, nome: variant.nome, attiva: true },
       reason,
     });
   });
@@ -375,10 +379,9 @@ export async function renameVariant(
       await trx.updateTable('reward_variants').set({ nome: name }).where('id', '=', id).execute();
       await recordAudit(trx, actor, {
         action: 'variant:edit',
-        recordType: 'variant',
-        recordId: id,
-        before: { premio: before.reward_id, nome: before.nome },
-        after: { premio: before.reward_id, nome: name },
+        ...ofReward(before.reward_id),
+        before: { variante: id, nome: before.nome },
+        after: { variante: id, nome: name },
         reason,
       });
     }
@@ -411,10 +414,9 @@ export async function setVariantActive(
     }
     await recordAudit(trx, actor, {
       action: active ? 'variant:restore' : 'variant:withdraw',
-      recordType: 'variant',
-      recordId: id,
-      before: { premio: before.reward_id, attiva: before.active === 1 },
-      after: { premio: before.reward_id, attiva: after.active === 1 },
+      ...ofReward(before.reward_id),
+      before: { variante: id, attiva: before.active === 1 },
+      after: { variante: id, attiva: after.active === 1 },
       reason,
     });
     return before.reward_id;

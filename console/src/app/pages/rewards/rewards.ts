@@ -201,6 +201,9 @@ import { RewardCategories } from '../../shared/reward-categories';
       border-radius: 4px;
       background: #eee;
     }
+    .stato {
+      white-space: nowrap;
+    }
     .empty {
       padding: 16px;
       color: #666;
