@@ -237,6 +237,7 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await page.getByLabel('Punti', { exact: true }).fill('0');
   await expect(create).toBeDisabled();
   await page.getByLabel('Punti', { exact: true }).fill('2500');
+  await shot(page, 'reward-new');
   await create.click();
   await expect(page).toHaveURL(/\/console\/premi\/\d+$/);
   await expect(page.locator('app-reward h1')).toHaveText('Corso pompe di calore');
