@@ -140,7 +140,11 @@ test('a "Dal" date narrows the list after Apply, and Reset brings all back', asy
   const from = wallet.locator('.date-row[data-filter="dataGreaterThanOrEqualTo"]');
   await from.locator('.date-field').click();
   const calendar = page.locator('ion-modal.date-picker ion-datetime');
-  await calendar.locator('.calendar-day-today').click();
+  // The day is clicked where it is, not where the pointer would find it: a pointer click
+  // scrolls the calendar's months as it looks for the day, and can land on the day that takes
+  // today's place in the next month.
+  await expect(calendar).toHaveClass(/datetime-ready/);
+  await calendar.locator('.calendar-day-today').dispatchEvent('click');
   await calendar.getByRole('button', { name: 'Conferma' }).click();
   const today = todayInRome();
   await expect(from.locator('.date-field')).toHaveText(today);
