@@ -46,6 +46,7 @@ async function vitest(name, command, args) {
 const checks = [
   ['eslint', 'npx', ['eslint', '.']],
   ['prettier', 'npx', ['prettier', '--check', '.']],
+  ['stylelint', 'npx', ['stylelint', 'app/src/**/*.scss', 'console/src/**/*.scss']],
   ['types: app', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.app.json']],
   ['types: app tests', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.spec.json']],
   ['types: console', 'npx', ['tsc', '--noEmit', '-p', 'console/tsconfig.app.json']],
