@@ -145,10 +145,14 @@ describe('HttpService', () => {
     it('does not let the start-up read undo a token removed meanwhile', async () => {
       TestBed.configureTestingModule({ providers: provideTestHttp() });
       httpTesting = TestBed.inject(HttpTestingController);
-      await TestBed.inject(KEY_VALUE_STORE).set('token', 'stale');
+      const store = TestBed.inject(KEY_VALUE_STORE);
+      await store.set('token', 'stale');
+      const read = vi.spyOn(store, 'get');
       const http = TestBed.inject(HttpService);
       http.removeToken();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The start-up read weighs the token as soon as it has it: one turn after the read.
+      await read.mock.results[0]?.value;
+      await Promise.resolve();
       expect(http.getToken()).toBeUndefined();
     });
   });

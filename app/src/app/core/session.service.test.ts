@@ -146,16 +146,16 @@ describe('SessionService', () => {
       return eventually(() => httpTesting.expectOne(`${testApiUrl}/ValidateToken`));
     }
 
-    /** Lets a later ask read its token and join the validation already out, if it is to. */
-    const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
     const validations = () => httpTesting.match(`${testApiUrl}/ValidateToken`);
 
     it('asks made while a validation is out, or a moment after, share its request; later ones send anew', async () => {
       await session.saveToken('jwt-ok');
       const first = session.validateAndGetUserInfo();
       const request = await validationRequest();
+      // The later ask reads its token, then joins the validation out or sends one of its own.
+      const reads = vi.spyOn(session, 'getToken');
       const second = session.validateAndGetUserInfo();
-      await settled();
+      await reads.mock.results[0]?.value;
       expect(validations()).toHaveLength(0);
 
       request.flush({ data: [user] });
@@ -174,9 +174,10 @@ describe('SessionService', () => {
     it('a refused validation is the refusal of every ask that shared it', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await session.saveToken('jwt-old');
+      const reads = vi.spyOn(session, 'getToken');
       const asks = [session.validateAndGetUserInfo(), session.validateAndGetUserInfo()];
       const request = await validationRequest();
-      await settled();
+      await Promise.all(reads.mock.results.map((result) => result.value));
       expect(validations()).toHaveLength(0);
       request.error(new ProgressEvent('error'), { status: 0 });
       expect(await Promise.all(asks)).toEqual([false, false]);

@@ -17,8 +17,6 @@ function overlays(tag: 'ion-toast' | 'ion-loading'): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>(tag));
 }
 
-const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('BasePage', () => {
   let page: ProbePage;
   let bus: EventBus;
@@ -86,8 +84,9 @@ describe('BasePage', () => {
     const shown = page.presentLoading('Login');
     await page.dismissLoading();
     await shown;
-    await tick(50);
-    expect(overlays('ion-loading').filter((el) => el.isConnected)).toHaveLength(0);
+    await eventually(() =>
+      expect(overlays('ion-loading').filter((el) => el.isConnected)).toHaveLength(0),
+    );
     await expect(page.dismissLoading()).resolves.toBeUndefined();
   });
 
@@ -98,11 +97,14 @@ describe('BasePage', () => {
     bus.publish(Topics.unauthorized);
     expect(nav).not.toHaveBeenCalled();
 
+    const returns = vi.spyOn(
+      page as unknown as { returnToLogin(): Promise<void> },
+      'returnToLogin',
+    );
     page.ionViewWillEnter();
     page.ionViewWillEnter();
     bus.publish(Topics.unauthorized);
-    await eventually(() => expect(nav).toHaveBeenCalled());
-    await tick(10);
+    await Promise.all(returns.mock.results.map((result) => result.value));
     expect(nav).toHaveBeenCalledExactlyOnceWith(['/', 'login'], {
       queryParams: { doLogout: 'true' },
       replaceUrl: true,

@@ -78,7 +78,6 @@ describe('LoginPage', () => {
       until();
     });
   }
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
 
   it('signs in by itself from a remembered e-mail and password when no token is stored', async () => {
     await remember({ rememberMe: true, username: 'anna@prova.it', password: 'Segreta1' });
@@ -110,7 +109,7 @@ describe('LoginPage', () => {
     await answerValidations(() => expect(page.loginModel.password).toBe('Segreta1'), {
       data: [user],
     });
-    await settled();
+    await eventually(async () => expect(await session.getToken()).toBeUndefined());
     expect(page.loginModel.email).toBe('anna@prova.it');
     server.expectNone(`${testApiUrl}/Login`);
     expect(await session.getToken()).toBeUndefined();
@@ -137,8 +136,9 @@ describe('LoginPage', () => {
 
   it('with remember-me off reads nothing more and keeps what the fields hold', async () => {
     await remember({ rememberMe: false, username: 'anna@prova.it', password: 'Segreta1' });
+    const read = vi.spyOn(session, 'getRememberMe');
     const page = await open();
-    await settled();
+    await read.mock.results[0]?.value;
     expect(page.loginModel).toEqual({ email: '', password: '', rememberMe: false });
     server.verify();
   });

@@ -49,7 +49,6 @@ describe('the terms check', () => {
     vi.restoreAllMocks();
   });
 
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
   const shown = () => Array.from(document.querySelectorAll('ion-alert.disclaimer-dialog'));
 
   function start(): void {
@@ -77,7 +76,8 @@ describe('the terms check', () => {
       if (reply === 'failure') request.flush({ message: 'no' }, { status: 404, statusText: 'No' });
       else request.flush(reply);
     }
-    await settled();
+    // Each reply decides at once whether to ask; the dialogs it asks for come up a moment later.
+    await Promise.all(check['_dialogs'].values());
   }
 
   const published = (id: number, testo = `<p>Documento ${id}</p>`) => ({ data: [{ id, testo }] });
@@ -93,8 +93,9 @@ describe('the terms check', () => {
       ?.handler?.(undefined);
 
   it('sends no request without a stored token', async () => {
+    const checked = vi.spyOn(Disclaimer.prototype, 'getData');
     start();
-    await settled();
+    await checked.mock.results[0]?.value;
     server.verify();
     expect(shown()).toHaveLength(0);
   });
@@ -153,7 +154,6 @@ describe('the terms check', () => {
     const update = server.expectOne(`${testApiUrl}/UpdateDisclaimer`);
     if (reply === 'failure') update.flush({ message: 'no' }, { status: 409, statusText: 'No' });
     else update.flush(reply);
-    await settled();
     expect(await session.getToken()).toBe('jwt-1');
     expect(TestBed.inject(HttpService).getToken()).toBe('Bearer jwt-1');
   });
