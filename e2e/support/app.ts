@@ -95,7 +95,12 @@ export async function tapMenuEntries(menu: Locator, ...names: string[]) {
 
 export async function screenshot(page: Page, name: string) {
   await shownPage(page).waitFor();
-  await page.waitForTimeout(400);
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.playState !== 'running') &&
+      Array.from(document.images).every((image) => image.complete),
+  );
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${import.meta.dirname}/../.out/screens/${name}.png` });
 }
 
@@ -125,6 +130,50 @@ export function countRequests(page: Page, endpoint: string) {
       return taken;
     },
   };
+}
+
+/**
+ * Waits until the app has come to rest: no request of the page open, and for several frames in a
+ * row nothing moving and nothing new asked for. What a reply sets off (a further request, a move
+ * to another screen) starts within those frames, so a check made after this sees it.
+ */
+export async function appAtRest(page: Page, frames = 10) {
+  let open = 0;
+  let opened = 0;
+  const started = () => {
+    open += 1;
+    opened += 1;
+  };
+  const ended = () => {
+    open -= 1;
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    await expect
+      .poll(
+        async () => {
+          if (open > 0) return false;
+          const before = opened;
+          const still = await page.evaluate(async (count) => {
+            for (let frame = 0; frame < count; frame += 1) {
+              await new Promise((next) => requestAnimationFrame(next));
+              const moving = document.getAnimations().some((a) => a.playState === 'running');
+              if (moving) return false;
+            }
+            return true;
+          }, frames);
+          return still && open <= 0 && opened === before;
+        },
+        { intervals: [0] },
+      )
+      .toBe(true);
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 /** Waits until the page has had no request open for a while, so that late ones are counted too. */

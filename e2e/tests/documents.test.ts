@@ -3,6 +3,7 @@ import { expect, shownPage, test } from '../support/fixtures';
 import { publishDocument } from '../support/documents';
 import {
   actionBar,
+  appAtRest,
   countRequests,
   loginForm,
   networkQuiet,
@@ -140,7 +141,7 @@ test.describe('programme documents', () => {
     expect((await validation).postDataJSON().jwt).toBe(jwt);
     await Promise.all(checks);
     await shownPage(page).waitFor();
-    await page.waitForTimeout(500);
+    await appAtRest(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 

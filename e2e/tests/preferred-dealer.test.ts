@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { actionBar, newInstaller, screenshot, signIn, type Installer } from '../support/app';
+import {
+  actionBar,
+  appAtRest,
+  newInstaller,
+  screenshot,
+  signIn,
+  type Installer,
+} from '../support/app';
 
 /** Signs in with "Ricordami" and starts the app again, as a later start with a stored sign-in. */
 async function startSignedIn(page: Page, installer: Installer) {
@@ -68,7 +75,7 @@ test.describe('the preferred dealer', () => {
     await page.reload();
     expect((await (await check).json()).data).toMatchObject({ descrizione: 'Sede di Padova' });
     await expect(actionBar(page)).toBeVisible();
-    await page.waitForTimeout(500);
+    await appAtRest(page);
     await expect(page).toHaveURL(/\/home$/);
   });
 

@@ -1,6 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import {
   actionBar,
+  appAtRest,
   loginForm,
   newInstaller,
   openSideMenu,
@@ -161,7 +162,7 @@ test.describe('signing in and out', () => {
     await expect(form.email).toHaveValue(installer.email);
     await expect(form.password).toHaveValue(installer.password);
     await expect(actionBar(page)).toHaveCount(0);
-    await page.waitForTimeout(1000);
+    await appAtRest(page);
     await expect(page).toHaveURL(/\/login/);
   });
 
