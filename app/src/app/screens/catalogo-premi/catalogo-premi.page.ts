@@ -84,10 +84,8 @@ export class CatalogoPremiPage extends BasePage {
   }
 
   openGiftCard(): void {
-    if (!this._ready) {
-      console.log('Catalogo gift card: i dati non sono ancora pronti');
-      return;
-    }
+    // The tile answers once the installer's record is in; a tap before then does nothing.
+    if (!this._ready) return;
     const encoded = encodeGiftCardUser(this._giftCardUser);
     if (encoded === undefined) {
       void this.showToastError(
