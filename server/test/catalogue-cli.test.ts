@@ -7,6 +7,7 @@ import {
   apiGet,
   apiPost,
   runCli,
+  runCliJson,
   seedInstaller,
   seedMovements,
   signIn,
@@ -23,12 +24,7 @@ afterAll(() => t.close());
 const cli = (...args: string[]) => runCli(t.storage, args);
 const pixel = fileURLToPath(new URL('./fixtures/pixel.png', import.meta.url));
 
-async function json(...args: string[]) {
-  const result = await cli(...args, '--json');
-  expect(result.stderr).toBe('');
-  expect(result.status).toBe(0);
-  return JSON.parse(result.stdout);
-}
+const json = (...args: string[]) => runCliJson(t.storage, args);
 
 describe('catalogue commands', () => {
   it('reward:add and variant:add put a reward with its picture into the catalogue', async () => {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Ledger } from '../src/programme/ledger.js';
-import { apiGet, apiPost, runCli, signIn, startApp, type TestApp } from './helpers.js';
+import {
+  apiGet,
+  apiPost,
+  runCli,
+  runCliJson,
+  signIn,
+  spawnCli,
+  startApp,
+  type TestApp,
+} from './helpers.js';
 
 // The app stays open on the same storage throughout: the commands run beside a live server.
 let t: TestApp;
@@ -11,12 +20,7 @@ afterAll(() => t.close());
 
 const cli = (...args: string[]) => runCli(t.storage, args);
 
-async function json(...args: string[]) {
-  const result = await cli(...args, '--json');
-  expect(result.stderr).toBe('');
-  expect(result.status).toBe(0);
-  return JSON.parse(result.stdout);
-}
+const json = (...args: string[]) => runCliJson(t.storage, args);
 
 describe('installer commands', () => {
   it('installer:add generates and prints a password that signs in; --json never shows the hash', async () => {
@@ -549,5 +553,34 @@ describe('bad calls', () => {
       1,
       'Nessun installatore con e-mail nessuno@esempio.it.\n',
     ]);
+  });
+});
+
+// The cases above run the command line in this process; these run it as the operator does, to
+// see that the program's exit status and streams are what the run decided.
+describe('the command line as a program', () => {
+  it.each([
+    [['installer:add', '--email', 'solo@esempio.it'], 2, '', /--firstname/],
+    [['installer:revoke', '--email', 'nessuno@esempio.it'], 1, '', /nessuno@esempio\.it/],
+    [['comando:inesistente'], 2, '', /Comando sconosciuto: "comando:inesistente"/],
+  ])('%j: exit status %i, the message on stderr', async (args, status, stdout, stderr) => {
+    const result = await spawnCli(t.storage, args);
+    expect(result).toMatchObject({ status, stdout });
+    expect(result.stderr).toMatch(stderr);
+  });
+
+  it('a command that works exits 0 and prints its record as JSON alone', async () => {
+    const result = await spawnCli(t.storage, [
+      'dealer:add',
+      '--codice',
+      'PROC-01',
+      '--descrizione',
+      'Rivenditore di prova',
+      '--indirizzo',
+      'Via Roma 1',
+      '--json',
+    ]);
+    expect([result.status, result.stderr]).toEqual([0, '']);
+    expect(JSON.parse(result.stdout)).toMatchObject({ codice: 'PROC-01' });
   });
 });

@@ -2,7 +2,14 @@ import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReward } from '../src/programme/catalogue.js';
 import { placeOrder } from '../src/programme/orders.js';
-import { runCli, seedInstaller, seedMovements, startApp, type TestApp } from './helpers.js';
+import {
+  runCli,
+  runCliJson,
+  seedInstaller,
+  seedMovements,
+  startApp,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -12,12 +19,8 @@ afterAll(() => t.close());
 
 const cli = (...args: string[]) => runCli(t.storage, args);
 
-async function json(...args: string[]) {
-  const result = await cli(...args, '--json');
-  expect(result.stderr).toBe('');
-  expect(result.status).toBe(0);
-  return JSON.parse(result.stdout) as Record<string, unknown>;
-}
+const json = async (...args: string[]) =>
+  (await runCliJson(t.storage, args)) as Record<string, unknown>;
 
 function signIn(email: string, password: string, codice?: string) {
   return t.app.inject({

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Updateable } from 'kysely';
 import pg from 'pg';
+import { expect } from 'vitest';
+import { runCli as runCommandLine } from '../src/admin/cli.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/connection.js';
@@ -215,8 +217,30 @@ export interface CliResult {
   stderr: string;
 }
 
-/** Runs the operator command line as the operator would, on the given storage. */
-export function runCli(storage: TestStorage, args: string[]): Promise<CliResult> {
+/**
+ * Runs an operator command on the given storage in this process, as the command line's own entry
+ * would, with what it prints collected line by line. Only the storage's settings are seen.
+ */
+export async function runCli(storage: TestStorage, args: string[]): Promise<CliResult> {
+  let stdout = '';
+  let stderr = '';
+  const status = await runCommandLine(args, {
+    env: { ...storage.env },
+    output: { out: (text) => (stdout += `${text}\n`), err: (text) => (stderr += `${text}\n`) },
+  });
+  return { status, stdout, stderr };
+}
+
+/** The record a command prints with `--json`, once it has run cleanly. */
+export async function runCliJson(storage: TestStorage, args: string[]) {
+  const result = await runCli(storage, [...args, '--json']);
+  expect(result.stderr).toBe('');
+  expect(result.status).toBe(0);
+  return JSON.parse(result.stdout);
+}
+
+/** Runs the operator command line in a process of its own, as the operator does. */
+export function spawnCli(storage: TestStorage, args: string[]): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], {
       cwd: serverDir,

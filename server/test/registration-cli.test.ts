@@ -3,6 +3,7 @@ import {
   apiGet,
   apiPost,
   runCli,
+  runCliJson,
   seedInstaller,
   signIn,
   startApp,
@@ -18,12 +19,7 @@ afterAll(() => t.close());
 
 const cli = (...args: string[]) => runCli(t.storage, args);
 
-async function json(...args: string[]) {
-  const result = await cli(...args, '--json');
-  expect(result.stderr).toBe('');
-  expect(result.status).toBe(0);
-  return JSON.parse(result.stdout);
-}
+const json = (...args: string[]) => runCliJson(t.storage, args);
 
 describe('registration commands', () => {
   it('product:add, serial:add and promo:add make a serial number that registers; check:confirm moves its points once', async () => {

@@ -1,4 +1,4 @@
-import { ConfigError, loadStorageConfig } from '../config.js';
+import { ConfigError, loadStorageConfig, type StorageConfig } from '../config.js';
 import { migrateToLatest, openDatabase, type Database } from '../db/connection.js';
 import { AppError } from '../errors.js';
 import { commandLine, recordAudit } from '../programme/audit.js';
@@ -16,9 +16,15 @@ const usage = [
 ].join('\n');
 
 /** A change and its audit entry in one transaction: the command works on that transaction. */
-function runAudited(database: Database, name: string, command: Command, options: Options) {
+function runAudited(
+  database: Database,
+  name: string,
+  command: Command,
+  options: Options,
+  storage: StorageConfig,
+) {
   return database.db.transaction().execute(async (trx) => {
-    const result = await command.run({ db: trx, dialect: database.dialect }, options);
+    const result = await command.run({ db: trx, dialect: database.dialect }, options, storage);
     const id = result.record.id;
     await recordAudit(trx, commandLine, {
       action: name,
@@ -30,16 +36,33 @@ function runAudited(database: Database, name: string, command: Command, options:
   });
 }
 
-/** Runs one operator command; resolves to the process's exit status. */
-export async function runCli(args: string[]): Promise<number> {
+/** Where a run writes: the terminal's two streams, or what a caller collects. */
+export interface CliOutput {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+const terminal: CliOutput = {
+  out: (text) => console.log(text),
+  err: (text) => console.error(text),
+};
+
+/**
+ * Runs one operator command; resolves to the process's exit status. The settings and the output
+ * are the process's unless a caller gives its own, as tests do to run commands in their process.
+ */
+export async function runCli(
+  args: string[],
+  { env = process.env, output = terminal }: { env?: NodeJS.ProcessEnv; output?: CliOutput } = {},
+): Promise<number> {
   const [name, ...rest] = args;
   if (name === undefined || name === 'help' || name === '--help') {
-    console.log(usage);
+    output.out(usage);
     return name === undefined ? 2 : 0;
   }
   const command = commands[name];
   if (!command) {
-    console.error(`Comando sconosciuto: "${name}".\n\n${usage}`);
+    output.err(`Comando sconosciuto: "${name}".\n\n${usage}`);
     return 2;
   }
 
@@ -51,43 +74,47 @@ export async function runCli(args: string[]): Promise<number> {
     options = new Options(parsed);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\nUso: npm run admin -- ${command.usage}`);
+    output.err(`${error.message}\nUso: npm run admin -- ${command.usage}`);
     return 2;
   }
 
   let database;
+  let storage;
   try {
-    database = openDatabase(loadStorageConfig());
+    storage = loadStorageConfig(env);
+    database = openDatabase(storage);
     await migrateToLatest(database);
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(error.message);
+      output.err(error.message);
       return 2;
     }
-    console.error(`Impossibile aprire il database: ${(error as Error).message}`);
+    output.err(`Impossibile aprire il database: ${(error as Error).message}`);
     return 1;
   }
 
   try {
     const result = command.audited
-      ? await runAudited(database, name, command, options)
-      : await command.run(database, options);
-    console.log(json ? JSON.stringify(result.record) : result.text);
+      ? await runAudited(database, name, command, options, storage)
+      : await command.run(database, options, storage);
+    output.out(json ? JSON.stringify(result.record) : result.text);
     return result.exitCode ?? 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\nUso: npm run admin -- ${command.usage}`);
+      output.err(`${error.message}\nUso: npm run admin -- ${command.usage}`);
       return 2;
     }
     if (error instanceof AppError) {
-      console.error(error.message);
+      output.err(error.message);
       return 1;
     }
-    console.error(`Comando non riuscito: ${(error as Error).message}`);
+    output.err(`Comando non riuscito: ${(error as Error).message}`);
     return 1;
   } finally {
     await database.db.destroy();
   }
 }
 
-process.exitCode = await runCli(process.argv.slice(2));
+// Run as a program, not when a caller (a test) imports it.
+if (import.meta.filename === process.argv[1])
+  process.exitCode = await runCli(process.argv.slice(2));

@@ -1,3 +1,4 @@
+import type { StorageConfig } from '../config.js';
 import type { Database } from '../db/connection.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { movementTypes, type Installer } from '../db/schema.js';
@@ -46,7 +47,8 @@ export interface Command {
   audited?: boolean;
   usage: string;
   options: OptionSpecs;
-  run(database: Database, options: Options): Promise<CommandResult>;
+  /** `storage` is where the settings put the data, for a command that reads files there. */
+  run(database: Database, options: Options, storage: StorageConfig): Promise<CommandResult>;
 }
 
 /** An installer as the operator sees it: never the password hash. */

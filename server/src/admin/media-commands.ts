@@ -1,6 +1,5 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { loadStorageConfig } from '../config.js';
 import type { Database } from '../db/connection.js';
 import { AppError } from '../errors.js';
 import { avatarDir, avatarMediaName, maxAvatarBytes } from '../programme/avatars.js';
@@ -76,8 +75,7 @@ export const mediaCommands: Record<string, Command> = {
   'media:import': {
     usage: 'media:import',
     options: {},
-    async run(database) {
-      const { dataDir } = loadStorageConfig();
+    async run(database, _options, { dataDir }) {
       const imported: string[] = [];
       const present: string[] = [];
       const refused: { file: string; reason: string }[] = [];
