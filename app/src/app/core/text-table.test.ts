@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { azToInclude, psToInclude, rvToInclude } from '../screens/profile/profile-entries';
 
 // The lookup falls back to the text it was given, so a key missing from the table shows up on
 // screen as raw capitals. These tests read the table and every place that hands a key to the
@@ -14,6 +15,22 @@ const INTENTIONALLY_EMPTY = ['REGISTRAPRODOTTO.PROMOZIONE.TESTO'];
 
 // Button texts that are no keys and show as they are.
 const SHOWN_UNCHANGED = ['SI', 'NO', 'OK'];
+
+// Keys the table holds as the programme issued it though no screen shows them. Any other key that
+// neither the code nor a template names is a leftover.
+const HELD_UNSHOWN = [
+  'FILTRI',
+  'DATA.SELEZIONA',
+  'WALLET.AZIONI',
+  'CATALOGOABBIGLIAMENTO.TITOLO',
+  'CATALOGOABBIGLIAMENTO.CONTENUTO',
+  'CATALOGOPREMI.CONTENUTO',
+  'REGISTRAPRODOTTO.RIVENDITORE.LABEL',
+  'RIVENDITOREDEF.SELEZIONE.FILIALE',
+  'CARD.ACCADEMY.TITOLO',
+  'CARD.ACCADEMY.CONTENUTO',
+  'CARD.ACCADEMY.PROSSIMADATA',
+];
 
 /** Calls whose text arguments go through the lookup. */
 const LOOKUP_CALL =
@@ -107,6 +124,9 @@ describe('Italian text table', () => {
   const table = JSON.parse(raw) as unknown;
   const entries = Object.entries(table as Record<string, unknown>);
   const texts = entries.filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+  const files = readdirSync(sourceRoot!, { recursive: true, encoding: 'utf-8' }).filter(
+    (path) => /\.(ts|html)$/.test(path) && !path.endsWith('.test.ts'),
+  );
 
   it('is one flat object of texts under keys of the lookup shape, each key once', () => {
     expect(table).toBeTypeOf('object');
@@ -131,9 +151,6 @@ describe('Italian text table', () => {
   });
 
   it('holds every key that the code and the templates hand to the lookup', () => {
-    const files = readdirSync(sourceRoot!, { recursive: true, encoding: 'utf-8' }).filter(
-      (path) => /\.(ts|html)$/.test(path) && !path.endsWith('.test.ts'),
-    );
     const usedBy = (kind: string) =>
       files
         .filter((path) => path.endsWith(kind))
@@ -146,6 +163,20 @@ describe('Italian text table', () => {
     const known = new Set(texts.map(([key]) => key));
     const missing = new Set([...inTemplates, ...inCode].filter((key) => !known.has(key)));
     expect([...missing]).toEqual([]);
+  });
+
+  it('holds no key that nothing names, but those it keeps unshown', () => {
+    const sources = files.map((path) => withoutComments(readSource(path), path.endsWith('.html')));
+    // The profile's labels are made from its field names.
+    const profileLabels = [...azToInclude, ...rvToInclude, ...psToInclude].map(
+      (field) => `PROFILO.${field.toUpperCase()}`,
+    );
+    const named = (key: string) =>
+      profileLabels.includes(key) ||
+      sources.some((source) => source.includes(`'${key}'`) || source.includes(`"${key}"`));
+    const keys = texts.map(([key]) => key);
+    expect(keys.filter((key) => !named(key) && !HELD_UNSHOWN.includes(key))).toEqual([]);
+    expect(HELD_UNSHOWN.filter((key) => named(key) || !keys.includes(key))).toEqual([]);
   });
 });
 
