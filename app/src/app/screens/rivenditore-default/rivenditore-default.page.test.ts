@@ -7,8 +7,6 @@ import type { MockInstance } from 'vitest';
 import { clearDeviceStores, provideTestHttp } from '../../core/testing';
 import { RivenditoreDefaultPage } from './rivenditore-default.page';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve));
-
 const dealers = [
   { codice: 'R1', descrizione: 'Idraulica Uno', indirizzo: 'Via Uno 1' },
   { codice: 'R2', descrizione: 'Termo Due', indirizzo: 'Via Due 2' },
@@ -19,6 +17,8 @@ describe('the preferred-dealer screen', () => {
   let http: HttpTestingController;
   let page: RivenditoreDefaultPage;
   let navigateRoot: MockInstance<NavController['navigateRoot']>;
+  /** The latest ask for each dealer's seats, to wait for once its reply is given. */
+  const seatsAsked = new Map<string, Promise<void>>();
 
   /** Answers the seats asked for the dealer with this code. */
   async function seatsOf(codice: string, data: unknown) {
@@ -27,7 +27,7 @@ describe('the preferred-dealer screen', () => {
         (r) => r.url.endsWith('/RivenditoriSedi') && r.params.get('codice_rivenditore') === codice,
       )
       .flush({ data });
-    await settle();
+    await seatsAsked.get(codice);
   }
 
   beforeEach(async () => {
@@ -42,13 +42,21 @@ describe('the preferred-dealer screen', () => {
     await clearDeviceStores();
     http = TestBed.inject(HttpTestingController);
     navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+    const loading = vi.spyOn(RivenditoreDefaultPage.prototype, 'getRivenditori');
     page = TestBed.createComponent(RivenditoreDefaultPage).componentInstance;
+    const askSeats = page.getSedi.bind(page);
+    vi.spyOn(page, 'getSedi').mockImplementation(() => {
+      const asked = askSeats();
+      seatsAsked.set(page.tempRivenditoreId()!, asked);
+      return asked;
+    });
     vi.spyOn(page, 'presentLoading').mockResolvedValue();
     vi.spyOn(page, 'dismissLoading').mockResolvedValue();
     vi.spyOn(page, 'showToastInfo').mockResolvedValue();
     vi.spyOn(page, 'showToastHttpError').mockResolvedValue();
     http.expectOne((r) => r.url.endsWith('/Rivenditori')).flush({ data: dealers });
-    await settle();
+    await loading.mock.results[0]?.value;
+    loading.mockRestore();
   });
 
   afterEach(() => http.verify());
