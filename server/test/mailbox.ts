@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { expect } from 'vitest';
 
 export interface ReceivedMail {
   to: string;
@@ -59,6 +60,12 @@ export class Mailbox {
   /** The mails received so far for one address. */
   to(address: string): ReceivedMail[] {
     return this.received.filter((mail) => mail.to === address.toLowerCase());
+  }
+
+  /** The newest mail for one address, once it has received this many. */
+  async mailFor(address: string, count = 1): Promise<ReceivedMail> {
+    await expect.poll(() => this.to(address).length, { timeout: 10_000 }).toBe(count);
+    return this.to(address).at(-1)!;
   }
 
   stop(): Promise<void> {

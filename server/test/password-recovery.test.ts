@@ -23,10 +23,7 @@ afterAll(async () => {
 const ask = (email: string, client = new FormClient(t.app)) =>
   client.submit('/recupera-password/', { email });
 
-async function mailFor(email: string, count = 1) {
-  await expect.poll(() => mailbox.to(email).length, { timeout: 10_000 }).toBe(count);
-  return mailbox.to(email).at(-1)!;
-}
+const mailFor = (email: string, count = 1) => mailbox.mailFor(email, count);
 
 /** The address of the link's page on this server (the mail names the public site). */
 const pathOf = (link: string) => link.replace('https://programma.esempio.it', '');

@@ -43,10 +43,7 @@ const send = (fields: Record<string, string>) =>
 const requestsFor = (email: string) =>
   t.database.db.selectFrom('signup_requests').selectAll().where('email', '=', email).execute();
 
-async function mailFor(email: string, count = 1) {
-  await expect.poll(() => mailbox.to(email).length, { timeout: 10_000 }).toBe(count);
-  return mailbox.to(email).at(-1)!;
-}
+const mailFor = (email: string, count = 1) => mailbox.mailFor(email, count);
 
 describe('the sign-up request page', () => {
   it('shows the form with the privacy notice in force, readable without script', async () => {
