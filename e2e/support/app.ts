@@ -176,32 +176,6 @@ export async function appAtRest(page: Page, frames = 10) {
   }
 }
 
-/** Waits until the page has had no request open for a while, so that late ones are counted too. */
-export async function networkQuiet(page: Page, quietMs = 700) {
-  let open = 0;
-  let last = Date.now();
-  const started = () => {
-    open += 1;
-    last = Date.now();
-  };
-  const ended = () => {
-    open -= 1;
-    last = Date.now();
-  };
-  page.on('request', started);
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  try {
-    await expect
-      .poll(() => open <= 0 && Date.now() - last >= quietMs, { intervals: [100] })
-      .toBe(true);
-  } finally {
-    page.off('request', started);
-    page.off('requestfinished', ended);
-    page.off('requestfailed', ended);
-  }
-}
-
 export const smallPhone = { width: 320, height: 568 };
 export const tablet = { width: 820, height: 1180 };
 

@@ -6,7 +6,6 @@ import {
   appAtRest,
   countRequests,
   loginForm,
-  networkQuiet,
   newInstaller,
   openSideMenu,
   screenshot,
@@ -160,7 +159,7 @@ test.describe('programme documents', () => {
     await page.touchscreen.tap(x, y);
     await page.touchscreen.tap(x, y);
     await expect(dialogs(page)).toHaveCount(0);
-    await networkQuiet(page);
+    await appAtRest(page);
     await expect(page).toHaveURL(/\/home$/);
     expect(accepts.take()).toBe(1);
   });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { countRequests, loginForm, networkQuiet, newInstaller, screenshot } from '../support/app';
+import { appAtRest, countRequests, loginForm, newInstaller, screenshot } from '../support/app';
 
 test.describe('one tap, one double tap or one Enter sends one sign-in', () => {
   const ways: [string, (page: Page) => Promise<void>][] = [
@@ -25,7 +25,7 @@ test.describe('one tap, one double tap or one Enter sends one sign-in', () => {
       const logins = countRequests(page, 'Login');
       await submit(page);
       await expect(page).toHaveURL(/\/home$/);
-      await networkQuiet(page);
+      await appAtRest(page);
       expect(logins.take()).toBe(1);
     });
   }
@@ -37,7 +37,7 @@ test('with the server out of reach, a tap on Login tells so at once', async ({ p
   const form = loginForm(page);
   await form.email.fill(installer.email);
   await form.password.fill(installer.password);
-  await networkQuiet(page);
+  await appAtRest(page);
   await page.context().setOffline(true);
   await form.button.click();
   const toast = page.locator('ion-toast');

@@ -1,9 +1,9 @@
 import { expect, test } from '../support/fixtures';
 import {
   actionBar,
+  appAtRest,
   countRequests,
   loginForm,
-  networkQuiet,
   newInstaller,
   openSideMenu,
   phoneLatency,
@@ -20,23 +20,23 @@ test('a sign-in, a reload and a menu change send few token validations', async (
   await phoneLatency(page);
   await page.goto('/');
   await expect(loginForm(page).email).toBeVisible();
-  await networkQuiet(page);
+  await appAtRest(page);
   const validations = countRequests(page, 'ValidateToken');
 
   await signIn(page, installer, { remember: true });
   await expect(page.locator('app-user-profile')).toBeAttached();
-  await networkQuiet(page);
+  await appAtRest(page);
   const signInCount = validations.take();
 
   await page.reload();
   await expect(actionBar(page)).toBeVisible();
-  await networkQuiet(page);
+  await appAtRest(page);
   const reloadCount = validations.take();
 
   const menu = await openSideMenu(page);
   await menu.getByRole('button', { name: 'Regolamento' }).click();
   await expect(page).toHaveURL(/\/html-viewer/);
-  await networkQuiet(page);
+  await appAtRest(page);
   const menuCount = validations.take();
 
   test.info().annotations.push({
@@ -59,7 +59,7 @@ test('a sign-in asks for the balances once, and for the picture only by the user
   await phoneLatency(page);
   await page.goto('/');
   await expect(loginForm(page).email).toBeVisible();
-  await networkQuiet(page);
+  await appAtRest(page);
   const balances = countRequests(page, 'Walletpunti');
   const pictures: string[] = [];
   page.on('request', (request) => {
@@ -69,7 +69,7 @@ test('a sign-in asks for the balances once, and for the picture only by the user
 
   await signIn(page, installer);
   await expect(page.locator('app-user-profile')).toBeAttached();
-  await networkQuiet(page);
+  await appAtRest(page);
   expect(balances.take()).toBe(1);
   expect(pictures.length).toBeGreaterThan(0);
   expect(new Set(pictures)).toEqual(new Set([`/media/avatars/${installer.id}.jpg`]));

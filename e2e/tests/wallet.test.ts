@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { acceptDocumentsInForce } from '../support/documents';
 import { demoEmail, demoPassword, expect, test } from '../support/fixtures';
 import {
-  networkQuiet,
+  appAtRest,
   openSideMenu,
   screenshot,
   signIn,
@@ -112,7 +112,7 @@ test.describe('on a tablet', () => {
     }).toPass();
     for (let i = 0; i < 3; i++) {
       await scrollToEnd(page);
-      await networkQuiet(page, 300);
+      await appAtRest(page);
     }
     // Past the last movement one page is asked for, which brings nothing and ends the list;
     // every offset is asked for once.
@@ -156,7 +156,7 @@ test('a "Dal" date narrows the list after Apply, and Reset brings all back', asy
   const asked = queries.length;
   await apply.dblclick();
   await expect(rows).toHaveCount(5);
-  await networkQuiet(page);
+  await appAtRest(page);
   expect(queries).toHaveLength(asked + 1);
   expect(queries.at(-1)).toMatchObject({ skip: '0', take: '10' });
   expect(queries.at(-1)?.['dataGreaterThanOrEqualTo']).toMatch(/^\d{4}-\d{2}-\d{2}/);
