@@ -103,7 +103,7 @@ export const movementOrigins = [
 ] as const;
 export type MovementOrigin = (typeof movementOrigins)[number];
 
-/** The points ledger: append-only, balances are derived from it. */
+/** The points ledger: append-only, the truth that each installer's balances row (below) sums up. */
 export interface MovementsTable {
   id: Generated<number>;
   installer_id: number;
