@@ -24,6 +24,7 @@ import {
 import { generatePassword, hashPassword, passwordProblem } from '../programme/passwords.js';
 import { catalogueCommands } from './catalogue-commands.js';
 import { readDocumentFile } from './document-file.js';
+import { importCommands } from './import-commands.js';
 import { mediaCommands } from './media-commands.js';
 import { mailCommands } from './mail-commands.js';
 import { operatorCommands } from './operator-commands.js';
@@ -374,6 +375,7 @@ export const commands: Record<string, Command> = {
     },
   },
   ...registrationCommands,
+  ...importCommands,
   ...catalogueCommands,
   ...mediaCommands,
   ...mailCommands,

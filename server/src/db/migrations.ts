@@ -624,5 +624,22 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0020_serial_import': {
+      // A bulk import looks up, batch by batch, which stored serial already has each paired
+      // serial; the first-check queue reads only the registrations still waiting for it.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('serials_matricola_abbinata_upper')
+          .on('serials')
+          .expression(sql`upper(matricola_abbinata)`)
+          .execute();
+        await db.schema
+          .createIndex('registrations_first_check_queue')
+          .on('registrations')
+          .columns(['created_at', 'id'])
+          .where(sql<boolean>`tipo = 'POT' and checked_at is null`)
+          .execute();
+      },
+    },
   };
 }

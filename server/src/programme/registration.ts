@@ -206,10 +206,36 @@ export async function confirmFirstCheck(
   const found = await db
     .selectFrom('registrations as r')
     .innerJoin('serials as s', 's.id', 'r.serial_id')
-    .select(['r.id', 'r.installer_id'])
+    .select(['r.id', 'r.installer_id', 's.matricola'])
     .where('s.matricola', '=', matricola)
     .executeTakeFirst();
   if (!found) throw new AppError('NOT_FOUND', `La matricola ${matricola} non risulta registrata.`);
+  return confirmFound(ledger, found, actor);
+}
+
+/** The first check of one registration, by its id (see `confirmFirstCheck`). */
+export async function confirmRegistrationCheck(
+  db: Db,
+  ledger: Ledger,
+  registrationId: number,
+  actor: Actor,
+): Promise<{ registration: Registration; punti: number }> {
+  const found = await db
+    .selectFrom('registrations as r')
+    .innerJoin('serials as s', 's.id', 'r.serial_id')
+    .select(['r.id', 'r.installer_id', 's.matricola'])
+    .where('r.id', '=', registrationId)
+    .executeTakeFirst();
+  if (!found) throw new AppError('NOT_FOUND', `Nessuna registrazione con id ${registrationId}.`);
+  return confirmFound(ledger, found, actor);
+}
+
+function confirmFound(
+  ledger: Ledger,
+  found: { id: number; installer_id: number; matricola: string },
+  actor: Actor,
+): Promise<{ registration: Registration; punti: number }> {
+  const { matricola } = found;
   return ledger.run(found.installer_id, async ({ trx, add }) => {
     // Conditional on the state, under the installer's lock: a second confirmation finds none.
     const registration = await trx

@@ -5,6 +5,7 @@ import type { ConsoleGuard } from '../../plugins/console-auth.js';
 import { withOwnReplies } from '../api.js';
 import { failureReplies } from '../schemas.js';
 import { consoleDocumentRoutes } from './documents.js';
+import { consoleFirstCheckRoutes } from './first-checks.js';
 import { consoleInstallerRoutes } from './installers.js';
 import { consoleOperatorRoutes } from './operators.js';
 import { consoleOrderRoutes } from './orders.js';
@@ -12,6 +13,7 @@ import { consoleOverviewRoutes } from './overview.js';
 import { consolePromotionRoutes } from './promotions.js';
 import { consoleRewardRoutes } from './rewards.js';
 import { consoleSecurity } from './schemas.js';
+import { consoleSerialRoutes } from './serials.js';
 import { consoleSessionRoutes } from './session.js';
 import { consoleSignupRoutes } from './signups.js';
 
@@ -63,4 +65,6 @@ export async function consoleRoutes(api: FastifyInstance, opts: { config: Config
   await api.register(consoleDocumentRoutes);
   await api.register(consoleSignupRoutes);
   await api.register(consoleRewardRoutes);
+  await api.register(consoleSerialRoutes);
+  await api.register(consoleFirstCheckRoutes);
 }
