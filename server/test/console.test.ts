@@ -206,6 +206,15 @@ describe('who may call which console route', () => {
     { method: 'POST', url: '/variants/999', body: { nome: 'M' }, role: 'operator' },
     { method: 'POST', url: '/variants/999/withdraw', body: {}, role: 'operator' },
     { method: 'POST', url: '/variants/999/restore', body: {}, role: 'operator' },
+    { method: 'GET', url: '/first-checks?rivenditore=RIV001', role: 'viewer' },
+    { method: 'POST', url: '/first-checks/confirm', body: { ids: [999] }, role: 'operator' },
+    // A JSON body where a CSV is due: past the guard it is refused as such, importing nothing.
+    {
+      method: 'POST',
+      url: '/serials/import?modalita=tutto&file=a.csv',
+      body: {},
+      role: 'operator',
+    },
   ];
   const rank = (role: OperatorRole) => roles.indexOf(role);
 

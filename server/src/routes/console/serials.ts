@@ -106,11 +106,7 @@ export const consoleSerialRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const folder = await mkdtemp(path.join(tmpdir(), 'zelvani-import-'));
       try {
         const file = path.join(folder, 'import.csv');
-        await pipeline(
-          request.csvUpload!,
-          bounded(maxImportBytes),
-          createWriteStream(file, { mode: 0o600 }),
-        );
+        await pipeline(upload, bounded(maxImportBytes), createWriteStream(file, { mode: 0o600 }));
         return await importSerials(app.database, readLines(createReadStream(file)), {
           file: request.query.file,
           mode: request.query.modalita,
