@@ -394,10 +394,6 @@ export class Contract {
     newToken: () => Promise<string>;
   }): Promise<void> {
     for (const operation of this.operations) {
-      const requests = fc.sample(requestsOf(operation.described), {
-        seed: options.seed,
-        numRuns: options.runs,
-      });
       if (operation.takesConsoleSession) {
         this.uncheckable.set(
           `${operation.key}: richieste generate`,
@@ -413,6 +409,10 @@ export class Contract {
         );
         continue;
       }
+      const requests = fc.sample(requestsOf(operation.described), {
+        seed: options.seed,
+        numRuns: options.runs,
+      });
       let token = operation.takesInstallerToken ? await options.newToken() : undefined;
       let problems: string[] = [];
       for (const request of requests) {

@@ -8,6 +8,7 @@ import { hashPassword } from '../src/programme/passwords.js';
 import { createProduct, createSerial } from '../src/programme/products.js';
 import { createPromotion } from '../src/programme/promotions.js';
 import { registerProduct } from '../src/programme/registration.js';
+import { maxImportBytes } from '../src/routes/console/serials.js';
 import {
   apiPost,
   password,
@@ -290,6 +291,19 @@ describe('importing serial numbers from the console', () => {
     expect(json.statusCode).toBe(415);
     const reply = await importFile(faulty, 'forse' as 'tutto');
     expect(reply.statusCode).toBe(400);
+    const huge = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/serials/import',
+      query: { modalita: 'tutto', file: 'a.csv' },
+      headers: {
+        cookie: session.cookie,
+        'x-csrf-token': session.csrf,
+        'content-type': 'text/csv',
+        'content-length': String(maxImportBytes + 1),
+      },
+      payload: 'matricola;cod\n',
+    });
+    expect(huge.statusCode).toBe(413);
   });
 });
 

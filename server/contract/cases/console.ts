@@ -1,6 +1,7 @@
 import { openDatabase } from '../../src/db/connection.js';
 import { createInstaller } from '../../src/programme/installers.js';
 import { hashPassword } from '../../src/programme/passwords.js';
+import { maxImportBytes } from '../../src/routes/console/serials.js';
 import type { Call, Contract, Expected } from '../contract.js';
 import type { DocumentedCall } from '../documented-calls.js';
 
@@ -354,6 +355,75 @@ export default async function consoleCases(c: Contract) {
   await get('ordini in CSV', viewer, '/orders.csv?stato=annullato', 200);
   await get('ordini in CSV da un giorno malformato', viewer, '/orders.csv?dal=ieri', 400, true);
   await get('ordini in CSV senza sessione', undefined, '/orders.csv', 401, true);
+
+  // Serial numbers from a file, then the first check of one registered.
+  c.uncheckable.set(
+    'POST /console/api/serials/import 413',
+    `un file di oltre ${maxImportBytes} byte supera quello che il tester invia: provato dalla suite del server`,
+  );
+  const csv = 'matricola;cod;tipologia;abbinata\nCONTR-0001;ZC-25K;;\nCONTR-0002;NESSUNO;;\n';
+  for (const [name, session, query, status, invalid] of [
+    ['importazione', operator, {}, 200, false],
+    ['importazione ripetuta', operator, { modalita: 'tutto' }, 200, false],
+    ['importazione in una modalità sconosciuta', operator, { modalita: 'forse' }, 400, true],
+    ['importazione di un lettore', viewer, {}, 403, false],
+    ['importazione senza sessione', undefined, {}, 401, true],
+  ] as const) {
+    await call(
+      name,
+      session,
+      {
+        method: 'POST',
+        path: '/serials/import',
+        query: { modalita: 'salta', file: 'contratto.csv', ...query },
+        raw: { type: 'text/csv', text: csv },
+      },
+      { status, invalid: invalid || undefined },
+    );
+  }
+  await call(
+    'importazione in JSON',
+    operator,
+    {
+      method: 'POST',
+      path: '/serials/import',
+      query: { modalita: 'tutto', file: 'contratto.json' },
+      body: { matricola: 'X' },
+    },
+    { status: 415, invalid: true },
+  );
+  await c.call(
+    'console: registrazione della matricola importata',
+    {
+      method: 'POST',
+      path: '/api/Prodotti',
+      body: { matricola: 'CONTR-0001', codice_promozione: 'BENVENUTO', manual_request: 0 },
+      token,
+    },
+    { status: 200, once: true },
+  );
+  const waiting = await get('verifiche iniziali', viewer, '/first-checks?prodotto=ZC-25K', 200);
+  const check = (waiting.json as { verifiche: { id: number; matricola: string }[] }).verifiche.find(
+    (v) => v.matricola === 'CONTR-0001',
+  )!.id;
+  await get(
+    'verifiche iniziali da un giorno malformato',
+    viewer,
+    '/first-checks?dal=ieri',
+    400,
+    true,
+  );
+  await get('verifiche iniziali senza sessione', undefined, '/first-checks', 401, true);
+  const confirm = '/first-checks/confirm';
+  await post('conferma delle verifiche', operator, confirm, { ids: [check, missing] }, 200);
+  await post('conferma ripetuta', operator, confirm, { ids: [check] }, 200);
+  await post('conferma di nessuna verifica', operator, confirm, { ids: [] }, 400, {
+    invalid: true,
+  });
+  await post('conferma di un lettore', viewer, confirm, { ids: [check] }, 403);
+  await post('conferma senza sessione', undefined, confirm, { ids: [check] }, 401, {
+    invalid: true,
+  });
 
   const reset = `${at}/password-reset`;
   await post('recupero password', operator, reset, { motivo: 'Richiesta al telefono' }, 200);
