@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../db/connection.js';
+import type { DialectName } from '../db/migrations.js';
 import type { Db, SerialType } from '../db/schema.js';
 import { recordAudit, type Actor } from './audit.js';
 import {
@@ -80,8 +81,22 @@ class ProductCodes {
   }
 }
 
+/**
+ * `expression` is one of the keys: on PostgreSQL one array parameter, planned alike for every
+ * batch, rather than a thousand.
+ */
+function oneOf(dialect: DialectName, expression: RawBuilder<string>, keys: string[]) {
+  return dialect === 'postgres'
+    ? sql<boolean>`${expression} = any(${keys}::text[])`
+    : sql<boolean>`${expression} in (${sql.join(keys)})`;
+}
+
 /** The stored serials the batch names, whatever their case, by their upper-case form. */
-async function storedSerials(db: Db, rows: SerialRow[]): Promise<Map<string, Existing[]>> {
+async function storedSerials(
+  db: Db,
+  dialect: DialectName,
+  rows: SerialRow[],
+): Promise<Map<string, Existing[]>> {
   const keys = [...new Set(rows.map((row) => row.matricola.toUpperCase()))];
   const found = await db
     .selectFrom('serials as s')
@@ -96,7 +111,7 @@ async function storedSerials(db: Db, rows: SerialRow[]): Promise<Map<string, Exi
         )
         .as('registered'),
     ])
-    .where(sql<string>`upper(s.matricola)`, 'in', keys)
+    .where(oneOf(dialect, sql<string>`upper(s.matricola)`, keys))
     .execute();
   const byKey = new Map<string, Existing[]>();
   for (const serial of found) {
@@ -110,7 +125,11 @@ async function storedSerials(db: Db, rows: SerialRow[]): Promise<Map<string, Exi
 }
 
 /** Which stored serial already has each paired serial the batch names. */
-async function pairHolders(db: Db, rows: SerialRow[]): Promise<Map<string, string>> {
+async function pairHolders(
+  db: Db,
+  dialect: DialectName,
+  rows: SerialRow[],
+): Promise<Map<string, string>> {
   const keys = [
     ...new Set(rows.flatMap((row) => (row.abbinata ? [row.abbinata.toUpperCase()] : []))),
   ];
@@ -118,9 +137,44 @@ async function pairHolders(db: Db, rows: SerialRow[]): Promise<Map<string, strin
   const found = await db
     .selectFrom('serials')
     .select(['matricola', 'matricola_abbinata'])
-    .where(sql<string>`upper(matricola_abbinata)`, 'in', keys)
+    .where(oneOf(dialect, sql<string>`upper(matricola_abbinata)`, keys))
     .execute();
   return new Map(found.map((s) => [s.matricola_abbinata!.toUpperCase(), s.matricola]));
+}
+
+/**
+ * One statement for the batch's new serials; a serial another import added at this moment
+ * keeps its row, and is missing from the answer. On PostgreSQL four array parameters rather
+ * than four thousand.
+ */
+async function insertSerials(
+  db: Db,
+  dialect: DialectName,
+  serials: Existing[],
+): Promise<{ matricola: string }[]> {
+  if (dialect === 'postgres') {
+    const column = <K extends keyof Existing>(key: K) => serials.map((serial) => serial[key]);
+    const { rows } = await sql<{ matricola: string }>`
+      insert into serials (matricola, product_id, tipologia, matricola_abbinata)
+      select * from unnest(${column('matricola')}::text[], ${column('product_id')}::integer[],
+        ${column('tipologia')}::text[], ${column('matricola_abbinata')}::text[])
+      on conflict (matricola) do nothing
+      returning matricola`.execute(db);
+    return rows;
+  }
+  return db
+    .insertInto('serials')
+    .values(
+      serials.map(({ matricola, product_id, tipologia, matricola_abbinata }) => ({
+        matricola,
+        product_id,
+        tipologia,
+        matricola_abbinata,
+      })),
+    )
+    .onConflict((oc) => oc.column('matricola').doNothing())
+    .returning('matricola')
+    .execute();
 }
 
 function differs(row: SerialRow, earlier: Existing): string {
@@ -143,16 +197,23 @@ function differs(row: SerialRow, earlier: Existing): string {
  */
 async function applyBatch(
   db: Db,
+  dialect: DialectName,
   rows: SerialRow[],
   products: ProductCodes,
   bad: (row: BadRow) => void,
 ): Promise<{ inserted: number; unchanged: number }> {
+  if (dialect === 'postgres') {
+    // The table grows by the batch inside the transaction, where the planner's statistics do
+    // not see it: left to them, each lookup reads the whole table and the import slows with
+    // every batch. The keys are indexed; the lookups go by the index.
+    await sql`set local enable_seqscan = off`.execute(db);
+  }
   const productOf = await products.resolve(
     db,
     rows.map((row) => row.cod),
   );
-  const stored = await storedSerials(db, rows);
-  const holders = await pairHolders(db, rows);
+  const stored = await storedSerials(db, dialect, rows);
+  const holders = await pairHolders(db, dialect, rows);
   const batch = new Map<string, Existing>();
   const batchPairs = new Map<string, string>();
   const lines = new Map<string, SerialRow>();
@@ -207,20 +268,7 @@ async function applyBatch(
     lines.set(row.matricola, row);
   }
   if (batch.size === 0) return { inserted: 0, unchanged };
-  const inserted = await db
-    .insertInto('serials')
-    .values(
-      [...batch.values()].map(({ matricola, product_id, tipologia, matricola_abbinata }) => ({
-        matricola,
-        product_id,
-        tipologia,
-        matricola_abbinata,
-      })),
-    )
-    // Another import adding the same serial at this moment: its row stays, this one is told.
-    .onConflict((oc) => oc.column('matricola').doNothing())
-    .returning('matricola')
-    .execute();
+  const inserted = await insertSerials(db, dialect, [...batch.values()]);
   if (inserted.length < batch.size) {
     const written = new Set(inserted.map((serial) => serial.matricola));
     for (const [matricola, row] of lines) {
@@ -309,7 +357,7 @@ export async function importSerials(
   }
 
   const run = async (db: Db, rows: SerialRow[]) => {
-    const { inserted, unchanged } = await applyBatch(db, rows, products, bad);
+    const { inserted, unchanged } = await applyBatch(db, database.dialect, rows, products, bad);
     report.importate += inserted;
     report.invariate += unchanged;
     flush();
