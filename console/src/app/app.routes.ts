@@ -60,6 +60,18 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/reward/reward').then((m) => m.RewardPage),
       },
       {
+        path: 'matricole',
+        title: 'Importa matricole · Console Zelvani',
+        loadComponent: () =>
+          import('./pages/serial-import/serial-import').then((m) => m.SerialImportPage),
+      },
+      {
+        path: 'verifiche',
+        title: 'Verifiche iniziali · Console Zelvani',
+        loadComponent: () =>
+          import('./pages/first-checks/first-checks').then((m) => m.FirstChecksPage),
+      },
+      {
         path: 'registro',
         title: 'Registro delle modifiche · Console Zelvani',
         loadComponent: () => import('./pages/audit/audit').then((m) => m.AuditPage),

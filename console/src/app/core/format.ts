@@ -70,6 +70,7 @@ export const actionNames: Record<string, string> = {
   'operator:disable': 'Operatore disattivato',
   'check:confirm': 'Verifica iniziale',
   'points:verify': 'Saldi riallineati',
+  'serial:import': 'Importazione matricole',
   'promo:add': 'Nuova promozione',
   'promo:edit': 'Promozione modificata',
   'promo:end': 'Promozione terminata',

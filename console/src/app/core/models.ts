@@ -224,3 +224,39 @@ export interface RewardCategory {
   premi: number;
   attivi: number;
 }
+
+export type ImportMode = 'tutto' | 'salta';
+
+/** What an import of serial numbers did, and its bad rows by line. */
+export interface ImportReport {
+  file: string;
+  modalita: ImportMode;
+  righe: number;
+  importate: number;
+  invariate: number;
+  errate: number;
+  errori: { riga: number; matricola?: string; motivo: string }[];
+  esito: 'importato' | 'parziale' | 'rifiutato';
+}
+
+/** A registration waiting for its first check. */
+export interface FirstCheck {
+  id: number;
+  matricola: string;
+  codice_prodotto: string;
+  installer_id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  codice_rivenditore: string | null;
+  rivenditore: string | null;
+  created_at: string;
+  punti: number;
+}
+
+export interface CheckOutcome {
+  id: number;
+  confermata: boolean;
+  punti: number;
+  motivo?: string;
+}

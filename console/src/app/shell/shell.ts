@@ -21,6 +21,10 @@ import { SessionService } from '../core/session';
         <a mat-button routerLink="/promozioni" routerLinkActive="active">Promozioni</a>
         <a mat-button routerLink="/documenti" routerLinkActive="active">Documenti</a>
         <a mat-button routerLink="/iscrizioni" routerLinkActive="active">Iscrizioni</a>
+        <a mat-button routerLink="/verifiche" routerLinkActive="active">Verifiche iniziali</a>
+        @if (session.can('operator')) {
+          <a mat-button routerLink="/matricole" routerLinkActive="active">Matricole</a>
+        }
         <a mat-button routerLink="/registro" routerLinkActive="active">Registro modifiche</a>
         @if (session.can('admin')) {
           <a mat-button routerLink="/operatori" routerLinkActive="active">Operatori</a>
