@@ -1,5 +1,6 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -104,6 +105,11 @@ export const consoleSerialRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The upload is first kept on disk, so that neither a slow connection holds the
       // database's locks nor a long import runs into the time a request may take to arrive.
       const folder = await mkdtemp(path.join(tmpdir(), 'zelvani-import-'));
+      // Nothing passes on the connection while the rows are checked and written: a large file
+      // would outlast the time an idle connection is kept.
+      // (An injected request has no real socket.)
+      const socket = request.raw.socket as Partial<Socket>;
+      socket.setTimeout?.(0);
       try {
         const file = path.join(folder, 'import.csv');
         await pipeline(upload, bounded(maxImportBytes), createWriteStream(file, { mode: 0o600 }));
@@ -113,6 +119,7 @@ export const consoleSerialRoutes: FastifyPluginAsyncTypebox = async (app) => {
           actor: actorOf(request.operatorSession.operator),
         });
       } finally {
+        socket.setTimeout?.(app.initialConfig.connectionTimeout ?? 0);
         await rm(folder, { recursive: true, force: true });
       }
     },
