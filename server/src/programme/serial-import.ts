@@ -363,12 +363,12 @@ export async function importSerials(
     flush();
     options.onProgress?.(report.righe);
   };
-  const audit = (db: Db) =>
+  const audit = (db: Db, extra: object = {}) =>
     recordAudit(db, options.actor, {
       action: 'serial:import',
       recordType: 'serial',
       recordId: null,
-      after: { ...report, errori: undefined },
+      after: { ...report, errori: undefined, ...extra },
     });
 
   if (options.mode === 'tutto') {
@@ -387,15 +387,17 @@ export async function importSerials(
     return report;
   }
 
+  let finished = false;
   try {
     for await (const rows of batches()) {
       await database.db.transaction().execute((trx) => run(trx, rows));
     }
+    finished = true;
   } finally {
     // Also when it stopped half-way: the batches already committed stay, and the trail says so.
     const headerRefused = report.righe === 0 && report.errate > 0;
     report.esito = headerRefused ? 'rifiutato' : report.errate > 0 ? 'parziale' : 'importato';
-    await audit(database.db);
+    await audit(database.db, finished ? {} : { interrotta: true });
   }
   return report;
 }
