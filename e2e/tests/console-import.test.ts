@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { api, consoleSignIn, demoToken, desk } from '../support/console';
 import { startServer, type RunningServer } from '../support/server';
 
@@ -89,6 +90,7 @@ test('an operator imports serial numbers from a file, sees the bad rows by line,
   await expect(line(5)).toContainText('Riga malformata');
   await expect(line(6)).toContainText('ZC25K0001');
   await shot(page, 'import-faulty');
+  await expectAccessible(page);
 
   const good = csvFile(server, 'lotto.csv', [
     'matricola;cod;tipologia;abbinata',
@@ -123,6 +125,7 @@ test('an operator imports serial numbers from a file, sees the bad rows by line,
     await page.getByRole('checkbox', { name: `Seleziona la matricola ${matricola}` }).check();
   }
   await shot(page, 'first-checks');
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Conferma le selezionate (3)' }).click();
   await expect(
     page.getByText(/3 verifiche confermate: 2\.?250 punti ora effettivi\./),
