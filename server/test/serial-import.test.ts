@@ -264,6 +264,42 @@ describe('importing serial numbers from the console', () => {
     expect(await serials()).toEqual(before);
   });
 
+  it('tells its progress line by line, the report last, when asked for', async () => {
+    const rows = ['matricola;cod', ...Array.from({ length: 1500 }, (_, n) => `RIGA-${n};ZC-25K`)];
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/serials/import',
+      query: { modalita: 'salta', file: 'avanzamento.csv' },
+      headers: {
+        cookie: session.cookie,
+        'x-csrf-token': session.csrf,
+        'content-type': 'text/csv',
+        accept: 'application/x-ndjson',
+      },
+      payload: [...rows, 'RIGA-X;NOPE'].join('\n'),
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^application\/x-ndjson/);
+    const lines = reply.body
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as object);
+    for (const progress of lines.slice(0, -1)) {
+      expect(progress).toEqual({
+        righe: expect.any(Number),
+        letti: expect.any(Number),
+        totale: expect.any(Number),
+      });
+    }
+    expect(lines.at(-1)).toMatchObject({
+      righe: 1501,
+      importate: 1500,
+      errate: 1,
+      esito: 'parziale',
+      errori: [{ riga: 1502 }],
+    });
+  });
+
   it.each([
     ['', /vuoto/],
     ['matricola;prodotto\nX;Y', /la colonna "prodotto" non è prevista/],

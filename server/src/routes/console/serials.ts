@@ -1,13 +1,14 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { PassThrough, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { AppError } from '../../errors.js';
+import { AppError, errorCatalog } from '../../errors.js';
 import { actorOf } from '../../plugins/console-auth.js';
 import { readLines } from '../../programme/serial-csv.js';
 import { importModes, importOutcomes, importSerials } from '../../programme/serial-import.js';
@@ -19,6 +20,9 @@ declare module 'fastify' {
     csvUpload: Readable | undefined;
   }
 }
+
+/** How often a reply that asked for progress is told the rows read so far. */
+const progressEveryMs = 200;
 
 /** Far more than a file of some million serial numbers takes. */
 export const maxImportBytes = 1024 * 1024 * 1024;
@@ -91,12 +95,32 @@ export const consoleSerialRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: {
           content: { 'text/csv': { schema: Type.String({ description: 'Il file CSV, UTF-8.' }) } },
         },
-        response: replies({ 200: ImportReport }, ['BODY_TOO_LARGE', 'UNSUPPORTED_MEDIA_TYPE']),
+        response: replies(
+          {
+            200: {
+              content: {
+                'application/json': { schema: ImportReport },
+                'application/x-ndjson': {
+                  schema: Type.String({
+                    description:
+                      'Con `Accept: application/x-ndjson`: una riga JSON ogni tanto con le righe ' +
+                      'lette (`righe`) e i byte del file letti su quelli totali (`letti`, ' +
+                      '`totale`), poi il resoconto (come in JSON) o, se l’importazione si ' +
+                      'ferma, `{ "message": … }`.',
+                  }),
+                },
+              },
+            },
+          },
+          ['BODY_TOO_LARGE', 'UNSUPPORTED_MEDIA_TYPE'],
+        ),
       },
       // Before the body: a caller without a session never has an upload read.
       onRequest: app.requireOperator('operator'),
+      // Progress lines must reach the console as they are written.
+      compress: false,
     },
-    async (request) => {
+    async (request, reply) => {
       const upload = request.csvUpload;
       if (!upload)
         throw new AppError('UNSUPPORTED_MEDIA_TYPE', 'Il file va inviato come text/csv.');
@@ -105,23 +129,59 @@ export const consoleSerialRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The upload is first kept on disk, so that neither a slow connection holds the
       // database's locks nor a long import runs into the time a request may take to arrive.
       const folder = await mkdtemp(path.join(tmpdir(), 'zelvani-import-'));
-      // Nothing passes on the connection while the rows are checked and written: a large file
-      // would outlast the time an idle connection is kept.
-      // (An injected request has no real socket.)
+      // Nothing may pass on the connection while the rows are checked and written: a large
+      // file would outlast the time an idle connection is kept. (An injected request has no
+      // real socket.)
       const socket = request.raw.socket as Partial<Socket>;
       socket.setTimeout?.(0);
+      const cleanUp = async () => {
+        socket.setTimeout?.(app.initialConfig.connectionTimeout ?? 0);
+        await rm(folder, { recursive: true, force: true });
+      };
+      const file = path.join(folder, 'import.csv');
       try {
-        const file = path.join(folder, 'import.csv');
         await pipeline(upload, bounded(maxImportBytes), createWriteStream(file, { mode: 0o600 }));
-        return await importSerials(app.database, readLines(createReadStream(file)), {
+      } catch (error) {
+        await cleanUp();
+        throw error;
+      }
+      const size = (await stat(file)).size;
+      const read = createReadStream(file);
+      const start = (onProgress?: (rows: number) => void) =>
+        importSerials(app.database, readLines(read), {
           file: request.query.file,
           mode: request.query.modalita,
           actor: actorOf(request.operatorSession.operator),
+          ...(onProgress && { onProgress }),
         });
-      } finally {
-        socket.setTimeout?.(app.initialConfig.connectionTimeout ?? 0);
-        await rm(folder, { recursive: true, force: true });
+      if (!/\bapplication\/x-ndjson\b/.test(request.headers.accept ?? '')) {
+        try {
+          return await start();
+        } finally {
+          await cleanUp();
+        }
       }
+      // Asked for progress: a line now and then while the rows are checked, the report last.
+      const out = new PassThrough();
+      const line = (value: object) => `${JSON.stringify(value)}\n`;
+      let told = 0;
+      void start((righe) => {
+        if (Date.now() - told < progressEveryMs) return;
+        told = Date.now();
+        out.write(line({ righe, letti: read.bytesRead, totale: size }));
+      })
+        .then(
+          (report) => out.end(line(report)),
+          (error: unknown) => {
+            request.log.error({ err: error }, 'Importazione di matricole non riuscita');
+            const message =
+              error instanceof AppError ? error.message : errorCatalog.INTERNAL.message;
+            out.end(line({ message }));
+          },
+        )
+        .finally(() => cleanUp().catch(() => undefined));
+      // A stream, which the reply's schema (for the JSON answer) does not type.
+      return (reply as FastifyReply).type('application/x-ndjson; charset=utf-8').send(out);
     },
   );
 };

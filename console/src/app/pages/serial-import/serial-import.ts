@@ -59,8 +59,12 @@ const outcomeTexts: Record<ImportReport['esito'], string> = {
             <mat-progress-bar mode="determinate" [value]="sent()" aria-label="Invio del file" />
             <span>Invio del file: {{ sent() }}%</span>
           } @else {
-            <mat-progress-bar mode="indeterminate" aria-label="Importazione in corso" />
-            <span>Controllo e importazione delle righe in corso…</span>
+            <mat-progress-bar
+              mode="determinate"
+              [value]="checked()"
+              aria-label="Importazione in corso"
+            />
+            <span>Controllo e importazione delle righe: {{ checked() }}%</span>
           }
         </div>
       }
@@ -148,6 +152,7 @@ export class SerialImportPage {
   protected readonly file = signal<File | null>(null);
   protected readonly busy = signal(false);
   protected readonly sent = signal(0);
+  protected readonly checked = signal(0);
   protected readonly report = signal<ImportReport | null>(null);
   protected readonly error = signal<string | null>(null);
   protected mode: ImportMode = 'tutto';
@@ -166,23 +171,34 @@ export class SerialImportPage {
     if (!file || this.busy()) return;
     this.busy.set(true);
     this.sent.set(0);
+    this.checked.set(0);
     this.report.set(null);
     this.error.set(null);
     const params = new HttpParams({ fromObject: { modalita: this.mode, file: file.name } });
+    // The server answers a line now and then with how far it has read, then the report.
     this._http
-      .post<ImportReport>('api/serials/import', file, {
+      .post('api/serials/import', file, {
         params,
-        headers: { 'Content-Type': 'text/csv' },
+        headers: { 'Content-Type': 'text/csv', Accept: 'application/x-ndjson' },
         reportProgress: true,
         observe: 'events',
+        responseType: 'text',
       })
       .subscribe({
         next: (event) => {
           if (event.type === HttpEventType.UploadProgress) {
             this.sent.set(event.total ? Math.floor((event.loaded / event.total) * 100) : 0);
+          } else if (event.type === HttpEventType.DownloadProgress) {
+            const progress = lastLine(event.partialText ?? '') as Progress | undefined;
+            if (progress?.totale) {
+              this.sent.set(100);
+              this.checked.set(Math.floor((progress.letti / progress.totale) * 100));
+            }
           } else if (event.type === HttpEventType.Response) {
             this.busy.set(false);
-            this.report.set(event.body);
+            const last = lastLine(event.body ?? '') as ImportReport | { message?: string };
+            if (last && 'esito' in last) this.report.set(last);
+            else this.error.set(last?.message ?? 'Risposta del server non leggibile: riprovare.');
           }
         },
         error: (error: unknown) => {
@@ -190,5 +206,23 @@ export class SerialImportPage {
           this.error.set(failureMessage(error));
         },
       });
+  }
+}
+
+interface Progress {
+  righe: number;
+  letti: number;
+  totale: number;
+}
+
+/** The last whole line of what has arrived (each ends with a line break), read as JSON. */
+function lastLine(text: string): unknown {
+  const end = text.lastIndexOf('\n');
+  const last = end === -1 ? '' : text.slice(text.lastIndexOf('\n', end - 1) + 1, end);
+  if (!last) return undefined;
+  try {
+    return JSON.parse(last) as unknown;
+  } catch {
+    return undefined;
   }
 }
