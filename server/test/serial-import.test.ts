@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OperatorRole } from '../src/db/schema.js';
 import { commandLine } from '../src/programme/audit.js';
+import { progressBar } from '../src/admin/import-commands.js';
 import { createOperator } from '../src/programme/operators.js';
 import { hashPassword } from '../src/programme/passwords.js';
 import { createProduct, createSerial } from '../src/programme/products.js';
@@ -375,5 +376,17 @@ describe('serial:import on the command line', () => {
     const missing = await runCli(t.storage, ['serial:import', '--file', `${file}.nessuno`]);
     expect(missing.status).toBe(2);
     expect(missing.stderr).toMatch(/non esiste/);
+  });
+});
+
+describe('the progress bar of the command line', () => {
+  it.each([
+    [0, 100, 0, '[          ]   0%  0 righe'],
+    [50, 100, 500, '[#####     ]  50%  500 righe'],
+    // The file's bytes read run ahead of the rows written, and an empty file is done at once.
+    [150, 100, 1000, '[##########] 100%  1000 righe'],
+    [0, 0, 0, '[##########] 100%  0 righe'],
+  ])('%i of %i bytes', (done, total, rows, bar) => {
+    expect(progressBar(done, total, rows, 10)).toBe(bar);
   });
 });
