@@ -22,9 +22,15 @@ function runAudited(
   command: Command,
   options: Options,
   storage: StorageConfig,
+  output: CliOutput,
 ) {
   return database.db.transaction().execute(async (trx) => {
-    const result = await command.run({ db: trx, dialect: database.dialect }, options, storage);
+    const result = await command.run(
+      { db: trx, dialect: database.dialect },
+      options,
+      storage,
+      output,
+    );
     const id = result.record.id;
     await recordAudit(trx, commandLine, {
       action: name,
@@ -95,8 +101,8 @@ export async function runCli(
 
   try {
     const result = command.audited
-      ? await runAudited(database, name, command, options, storage)
-      : await command.run(database, options, storage);
+      ? await runAudited(database, name, command, options, storage, output)
+      : await command.run(database, options, storage, output);
     output.out(json ? JSON.stringify(result.record) : result.text);
     return result.exitCode ?? 0;
   } catch (error) {

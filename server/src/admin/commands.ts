@@ -1,5 +1,6 @@
 import type { StorageConfig } from '../config.js';
 import type { Database } from '../db/connection.js';
+import type { CliOutput } from './cli.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { movementTypes, type Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
@@ -48,8 +49,16 @@ export interface Command {
   audited?: boolean;
   usage: string;
   options: OptionSpecs;
-  /** `storage` is where the settings put the data, for a command that reads files there. */
-  run(database: Database, options: Options, storage: StorageConfig): Promise<CommandResult>;
+  /**
+   * `storage` is where the settings put the data, for a command that reads files there;
+   * `output` where a command that reports as it goes writes its lines.
+   */
+  run(
+    database: Database,
+    options: Options,
+    storage: StorageConfig,
+    output: CliOutput,
+  ): Promise<CommandResult>;
 }
 
 /** An installer as the operator sees it: never the password hash. */

@@ -24,7 +24,7 @@ export const importCommands: Record<string, Command> = {
   'serial:import': {
     usage: 'serial:import --file F.csv [--skip-bad]',
     options: { file: 'text', 'skip-bad': 'flag' },
-    async run(database, options) {
+    async run(database, options, _storage, output) {
       const file = options.required('file');
       let size: number;
       try {
@@ -45,9 +45,8 @@ export const importCommands: Record<string, Command> = {
         },
         onBadRow: (row) => {
           const what = row.matricola === undefined ? '' : ` (${row.matricola})`;
-          process.stderr.write(
-            `${terminal ? '\r\x1b[K' : ''}Riga ${row.line}${what}: ${row.motivo}\n`,
-          );
+          if (terminal) process.stderr.write('\r\x1b[K');
+          output.err(`Riga ${row.line}${what}: ${row.motivo}`);
         },
       });
       if (terminal) process.stderr.write(`\r${progressBar(size, size, report.righe)}\n`);
