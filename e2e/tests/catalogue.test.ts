@@ -132,7 +132,7 @@ test.describe('the rewards catalogue', () => {
     await expect(page).toHaveURL(/\/catalogo-abbigliamento\?/);
     const grid = page.locator('app-catalogo-abbigliamento');
     await expect(grid.locator('.header h1')).toHaveText('CATALOGO PROFESSIONALE');
-    await expect(grid.locator('.balances .effective')).toHaveText('1000');
+    await expect(grid.locator('.balances .points-effective')).toHaveText('1000');
     await expect(cards(page)).toHaveCount(8);
     expect(queries).toEqual([{ idCategoriaIn: '3,1', CodMarchio: 'ZVN' }]);
     await expectTwoColumns(page, 390);

@@ -1,4 +1,5 @@
 import {
+  HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
   HttpHandler,
@@ -9,19 +10,33 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, tap } from 'rxjs';
 import { EventBus, Topics } from './event-bus';
 import { toHttpFailure } from './http-failure';
+import { SessionStore } from './session.store';
+
+/** Marks the requests of the API client: only those carry the token. */
+export const apiRequest = new HttpContextToken<boolean>(() => false);
 
 const unauthorizedLog =
   'The authentication session expires or the user is not authorised. Force refresh of the current page.';
 
-/** Sends the site's credentials with every request and turns refusals and server errors into topics. */
+/**
+ * Sends the site's credentials with every request, the token in use with each API request, and
+ * turns refusals and server errors into topics.
+ */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
   private readonly _eventBus = inject(EventBus);
+  private readonly _session = inject(SessionStore);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    return next
-      .handle(request.clone({ withCredentials: true }))
-      .pipe(tap({ error: (failure: unknown) => this.inspect(failure) }));
+    // Read as the request leaves: one already sent keeps the token it went out with.
+    const authorization = request.context.get(apiRequest)
+      ? this._session.authorization()
+      : undefined;
+    const sent = request.clone({
+      withCredentials: true,
+      ...(authorization === undefined ? {} : { setHeaders: { Authorization: authorization } }),
+    });
+    return next.handle(sent).pipe(tap({ error: (failure: unknown) => this.inspect(failure) }));
   }
 
   private inspect(failure: unknown): void {

@@ -1,10 +1,11 @@
-import { HttpClient, HttpHeaders, HttpParams } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, catchError, throwError } from 'rxjs';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { apiRequest } from './auth.interceptor';
 import { toHttpFailure } from './http-failure';
+import { SessionStore } from './session.store';
 import { APP_SETTINGS } from './settings';
-import { brandCode, isEmpty, joinUrl } from './util';
+import { brandCode, joinUrl } from './util';
 
 /** A flat map of query parameters; absent values are left out. */
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
@@ -12,49 +13,43 @@ export type QueryParams = Record<string, string | number | boolean | null | unde
 /** A request body or query after the brand code has been added. */
 export type WithBrand<T> = T & { CodMarchio: string };
 
-const tokenKey = 'token';
-
-/** The one gateway to the programme server: base address, default headers, token, brand code. */
+/**
+ * The one gateway to the programme server: base address, default headers, brand code. The token
+ * is the session store's: the interceptor puts the one in use on each request as it leaves.
+ */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
   private readonly _http = inject(HttpClient);
-  private readonly _store = inject(KEY_VALUE_STORE);
+  private readonly _session = inject(SessionStore);
   private readonly _baseUrl = inject(APP_SETTINGS).apiUrl;
-  private _headers = new HttpHeaders({ 'Content-Type': 'application/json;charset=UTF-8' });
-  /** Set by any change of the token header, so that the start-up read never undoes a later one. */
-  private _tokenChanged = false;
-
-  constructor() {
-    void this.readStoredToken().then((token) => {
-      if (token !== undefined && !this._tokenChanged) this.setToken(token);
-    });
-  }
+  private readonly _headers = new HttpHeaders({
+    'Content-Type': 'application/json;charset=UTF-8',
+  });
+  private readonly _context = new HttpContext().set(apiRequest, true);
 
   get<T>(path: string, params?: QueryParams): Observable<T> {
     return this.send(
       this._http.get<T>(this.url(path), {
         headers: this._headers,
+        context: this._context,
         params: query(this.appendMarchio(params)),
       }),
     );
   }
 
   post<T>(path: string, body?: object): Observable<T> {
-    return this.send(
-      this._http.post<T>(this.url(path), this.appendMarchio(body), { headers: this._headers }),
-    );
+    return this.send(this._http.post<T>(this.url(path), this.appendMarchio(body), this.options()));
   }
 
   put<T>(path: string, body?: object): Observable<T> {
-    return this.send(
-      this._http.put<T>(this.url(path), this.appendMarchio(body), { headers: this._headers }),
-    );
+    return this.send(this._http.put<T>(this.url(path), this.appendMarchio(body), this.options()));
   }
 
   delete<T>(path: string): Observable<T> {
     return this.send(
       this._http.delete<T>(this.url(path), {
         headers: this._headers,
+        context: this._context,
         params: query(this.appendMarchio()),
       }),
     );
@@ -72,39 +67,29 @@ export class HttpService {
   }
 
   setToken(token: string): void {
-    this._tokenChanged = true;
-    this._headers = this._headers.set('Authorization', `Bearer ${token}`);
+    this._session.use(token);
   }
 
   removeToken(): void {
-    this._tokenChanged = true;
-    this._headers = this._headers.delete('Authorization');
+    this._session.drop();
   }
 
   /** The whole "Authorization" value, "Bearer " included. */
   getToken(): string | undefined {
-    return this._headers.get('Authorization') ?? undefined;
+    return this._session.authorization();
   }
 
   /** Puts the stored token into the header; with none stored, an earlier token stays. */
-  async loadToken(): Promise<boolean> {
-    const token = await this.readStoredToken();
-    if (token === undefined) return false;
-    this.setToken(token);
-    return true;
+  loadToken(): Promise<boolean> {
+    return this._session.restore();
   }
 
   brandCode(): string {
     return brandCode;
   }
 
-  private async readStoredToken(): Promise<string | undefined> {
-    try {
-      const token = await this._store.get(tokenKey);
-      return isEmpty(token) ? undefined : token;
-    } catch {
-      return undefined;
-    }
+  private options() {
+    return { headers: this._headers, context: this._context };
   }
 
   private url(path: string): string {

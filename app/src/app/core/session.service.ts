@@ -5,13 +5,13 @@ import { SECURE_STORE } from '../platform/secure-store';
 import { HttpService } from './http.service';
 import type { ApiReply, UserModel } from './models';
 import { decodeLegacyPassword } from './legacy-password';
+import { firstRecord } from './reply';
+import { SessionStore } from './session.store';
 import { isEmpty } from './util';
 
 const keys = {
-  token: 'token',
   username: 'username',
   rememberMe: 'rememberMe',
-  userInfo: 'userinfo',
   legacyPassword: 'password',
 } as const;
 
@@ -23,9 +23,13 @@ interface Validation {
 /** How long an answer still serves asks about the same token after it came. */
 const answerShareMs = 1000;
 
-/** What the device remembers about the signed-in user between runs. Every read goes to the store. */
+/**
+ * What the device remembers about the signed-in user between runs. Every read goes to the store;
+ * the token and the user record are the session store's.
+ */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
+  private readonly _session = inject(SessionStore);
   private readonly _store = inject(KEY_VALUE_STORE);
   private readonly _secureStore = inject(SECURE_STORE);
   private readonly _httpService = inject(HttpService);
@@ -33,11 +37,11 @@ export class SessionService {
   private readonly _validations = new Map<string, Validation>();
 
   saveToken(token: string | null | undefined): Promise<void> {
-    return this.write(keys.token, token);
+    return this._session.storeToken(token);
   }
 
   getToken(): Promise<string | undefined> {
-    return this.read(keys.token);
+    return this._session.storedToken();
   }
 
   saveUsername(username: string | null | undefined): Promise<void> {
@@ -82,22 +86,12 @@ export class SessionService {
   }
 
   saveUserInfo(user: UserModel | null | undefined): Promise<void> {
-    return this.write(
-      keys.userInfo,
-      user === null || user === undefined ? user : JSON.stringify(user),
-    );
+    return this._session.saveUser(user);
   }
 
   /** Absent when nothing usable is stored: empty, unreadable or not a JSON record. */
-  async getUserInfo(): Promise<UserModel | undefined> {
-    const text = await this.read(keys.userInfo);
-    if (isEmpty(text)) return undefined;
-    try {
-      const user: unknown = JSON.parse(text);
-      return isRecord(user) ? (user as UserModel) : undefined;
-    } catch {
-      return undefined;
-    }
+  getUserInfo(): Promise<UserModel | undefined> {
+    return this._session.storedUser();
   }
 
   /** Forgets the signed-in user's data; the remember-me choice stays. */
@@ -105,8 +99,8 @@ export class SessionService {
     const results = await Promise.allSettled([
       this._store.remove(keys.username),
       this.savePassword(undefined),
-      this._store.remove(keys.token),
-      this._store.remove(keys.userInfo),
+      this._session.storeToken(undefined),
+      this._session.saveUser(undefined),
     ]);
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
@@ -144,7 +138,7 @@ export class SessionService {
       const reply = await firstValueFrom(
         this._httpService.post<ApiReply<unknown>>('ValidateToken', { jwt: token }),
       );
-      user = firstRecord(reply?.data);
+      user = firstRecord<UserModel>(reply);
     } catch {
       user = undefined;
     }
@@ -152,7 +146,7 @@ export class SessionService {
       await this.saveUserInfo(undefined).catch(() => undefined);
       return false;
     }
-    this._httpService.setToken(token);
+    this._session.use(token);
     await this.saveUserInfo(user).catch(() => undefined);
     return true;
   }
@@ -170,15 +164,4 @@ export class SessionService {
       ? this._store.remove(key)
       : this._store.set(key, value);
   }
-}
-
-/** An empty list or a list without a record counts as a refusal, as no list at all does. */
-function firstRecord(data: unknown): UserModel | undefined {
-  if (!Array.isArray(data)) return undefined;
-  const first: unknown = data[0];
-  return isRecord(first) ? (first as UserModel) : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

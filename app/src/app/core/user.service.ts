@@ -1,24 +1,34 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { EventBus, Topics } from './event-bus';
 import { HttpService } from './http.service';
 import { zeroWallet, type ApiReply, type WalletPuntiModel } from './models';
+import { firstRecord } from './reply';
 
-/** The user's point balances, kept 10 s so that screens asking one after the other cost one request. */
+/**
+ * The user's point balances, kept 10 s so that screens asking one after the other cost one
+ * request. The balances last received are `wallet`, which every screen showing them reads.
+ */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly _httpService = inject(HttpService);
   private readonly _eventBus = inject(EventBus);
+  private readonly _wallet = signal<WalletPuntiModel>(zeroWallet);
+  readonly wallet = this._wallet.asReadonly();
   private readonly _expire = 10_000;
   private _walletCache: WalletPuntiModel | undefined;
   private _lastUpdate = 0;
   /** The fetch under way: screens asking at the same moment (as at sign-in) share it. */
   private _fetching: Promise<WalletPuntiModel> | undefined;
+  private _generation = 0;
 
   constructor() {
     // A sign-in may be another user's on the same device: their balances must never be the last
     // user's, not even for the seconds the cache would still count as fresh.
-    this._eventBus.subscribe(Topics.loggedin, () => this.invalidateCache());
+    this._eventBus.subscribe(Topics.loggedin, () => {
+      this.invalidateCache();
+      this._wallet.set(zeroWallet);
+    });
   }
 
   /** Never fails: without an answer, the last known balances or zeros. */
@@ -33,13 +43,14 @@ export class UserService {
   }
 
   private async fetchWallet(): Promise<WalletPuntiModel> {
+    const generation = this._generation;
     await this._httpService.loadToken();
     try {
       const reply = await firstValueFrom(this._httpService.get<ApiReply<unknown>>('Walletpunti'));
-      const wallet = firstWallet(reply?.data);
+      const wallet = walletOf(reply);
       if (wallet) {
-        this._lastUpdate = Date.now();
-        this._walletCache = wallet;
+        // A reply to an ask made before the cache was emptied answers that ask only.
+        if (generation === this._generation) this.keep(wallet);
         return wallet;
       }
     } catch {
@@ -48,7 +59,14 @@ export class UserService {
     return this._walletCache ?? { ...zeroWallet };
   }
 
+  private keep(wallet: WalletPuntiModel): void {
+    this._lastUpdate = Date.now();
+    this._walletCache = wallet;
+    this._wallet.set(wallet);
+  }
+
   invalidateCache(): void {
+    this._generation++;
     // A fetch already under way may predate the change that made the balances stale.
     this._fetching = undefined;
     this._walletCache = undefined;
@@ -61,11 +79,9 @@ export class UserService {
   }
 }
 
-function firstWallet(data: unknown): WalletPuntiModel | undefined {
-  if (!Array.isArray(data)) return undefined;
-  const first: unknown = data[0];
-  if (first === null || typeof first !== 'object' || Array.isArray(first)) return undefined;
-  const record = first as Record<string, unknown>;
+function walletOf(reply: unknown): WalletPuntiModel | undefined {
+  const record = firstRecord(reply);
+  if (!record) return undefined;
   return {
     ...record,
     puntiPotenziali: points(record['puntiPotenziali']),

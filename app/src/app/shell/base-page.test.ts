@@ -8,7 +8,8 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../core/event-bus';
 import { clearDeviceStores, eventually, provideTestHttp } from '../core/testing';
-import { BasePage, httpFailureText } from './base-page';
+import { httpFailureText } from '../core/http-failure';
+import { BasePage } from './base-page';
 
 @Component({ selector: 'app-probe', template: '' })
 class ProbePage extends BasePage {}

@@ -1,36 +1,36 @@
-import { Directive, Injector, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
-import { Subscription, firstValueFrom } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { EventBus, Topics, type EventHandle } from '../core/event-bus';
 import type { HttpFailure } from '../core/http-failure';
 import { HttpService } from '../core/http.service';
 import { SessionService } from '../core/session.service';
+import { DialogService } from './dialog.service';
+import { NavigationService, type RouteParams } from './navigation.service';
 import { SideMenuService } from './side-menu/side-menu.service';
+import { TextLookup } from './text-lookup';
 import { ToastService } from './toast.service';
-
-const toastDuration = 6000;
-
-/** Route parameters travel as texts; records as their JSON text, flags as "true". */
-export type RouteParams = Record<string, string>;
 
 /**
  * Common base of every screen and of the components placed in them: the core services,
  * the two sign-in flags, event subscriptions that end with their owner, the forced return
- * to the login screen on a refused token, toasts, the loading overlay and dialogs.
+ * to the login screen on a refused token, toasts, the loading overlay and dialogs. The work
+ * itself is the helpers' (session store, navigation, toasts, dialogs); this is what every
+ * screen shares of it.
  */
 @Directive()
 export abstract class BasePage implements OnInit, OnDestroy {
   protected readonly _httpService = inject(HttpService);
   protected readonly _sessionService = inject(SessionService);
   protected readonly _eventBus = inject(EventBus);
-  protected readonly _navCtrl = inject(NavController);
   protected readonly _translate = inject(TranslateService);
   private readonly _route = inject(ActivatedRoute);
   protected readonly _sideMenu = inject(SideMenuService);
-  private readonly _injector = inject(Injector);
-  private readonly _toasts = inject(ToastService);
+  protected readonly _navigation = inject(NavigationService);
+  protected readonly _toasts = inject(ToastService);
+  private readonly _dialogService = inject(DialogService);
+  private readonly _lookup = inject(TextLookup);
 
   readonly isLoggedIn = signal(false);
   readonly tokenReady = signal(false);
@@ -107,71 +107,42 @@ export abstract class BasePage implements OnInit, OnDestroy {
     this._subsForView.push(this._eventBus.subscribe(topic, handler));
   }
 
-  /** Opens a screen on top of the stack; the one left stays alive for the way back. */
   protected openRoute(route: string, params?: RouteParams): Promise<boolean> {
-    return this._navCtrl.navigateForward(['/', route], { queryParams: params });
+    return this._navigation.openRoute(route, params);
   }
 
-  /** Opens a screen as the new bottom of the stack, as the menu does. */
   protected openRoot(route: string, params?: RouteParams): Promise<boolean> {
-    return this._navCtrl.navigateRoot(['/', route], { queryParams: params });
+    return this._navigation.openRoot(route, params);
   }
 
-  /**
-   * The same, in place of the current entry of the browser's history: used where someone signs in
-   * or out, so that the browser's Back never walks across the change.
-   */
   protected replaceRoot(route: string, params?: RouteParams): Promise<boolean> {
-    return this._navCtrl.navigateRoot(['/', route], { queryParams: params, replaceUrl: true });
+    return this._navigation.replaceRoot(route, params);
   }
 
-  /** The login screen, told to drop the token, shown only once the side menu is out of its way. */
-  protected async returnToLogin(): Promise<void> {
-    await this._sideMenu.close();
-    await this.replaceRoot('login', { doLogout: 'true' });
+  protected returnToLogin(): Promise<void> {
+    return this._navigation.returnToLogin();
   }
 
   protected lookup(textOrKey: string): Promise<string> {
-    return firstValueFrom(this._translate.get(textOrKey)).then(
-      (text: unknown) => (typeof text === 'string' ? text : textOrKey),
-      () => textOrKey,
-    );
+    return this._lookup.text(textOrKey);
   }
 
-  private lookupAll<T extends string[]>(...texts: T): Promise<{ [K in keyof T]: string }> {
-    return Promise.all(texts.map((text) => this.lookup(text))) as Promise<{
-      [K in keyof T]: string;
-    }>;
+  showToastInfo(textOrKey: string, duration?: number): Promise<void> {
+    return this._toasts.info(textOrKey, duration);
   }
 
-  async showToastInfo(textOrKey: string, duration = toastDuration): Promise<void> {
-    await this.toast(await this.lookup(textOrKey), duration);
+  showToastError(textOrKey: string, duration?: number): Promise<void> {
+    return this._toasts.error(textOrKey, duration);
   }
 
-  async showToastError(textOrKey: string, duration = toastDuration): Promise<void> {
-    await this.toast(await this.lookup(textOrKey), duration, 'danger');
-  }
-
-  async showToastHttpError(failure: HttpFailure, duration = toastDuration): Promise<void> {
-    console.error(failure);
-    await this.toast(httpFailureText(failure), duration, 'danger');
-  }
-
-  private toast(message: string, duration: number, color?: string): Promise<void> {
-    return this._toasts.show({ message, duration, color });
+  showToastHttpError(failure: HttpFailure, duration?: number): Promise<void> {
+    return this._toasts.httpFailure(failure, duration);
   }
 
   async presentLoading(textOrKey?: string): Promise<void> {
     const request = ++this._loadingRequests;
-    const message = await this.lookup(textOrKey ? textOrKey : ' ');
-    const { createLoading } = await import('./overlays');
-    const loading = await createLoading(this._injector, {
-      message,
-      // A dialog without a name tells a screen reader nothing of what is going on.
-      htmlAttributes: { 'aria-label': 'Caricamento in corso' },
-    });
+    const loading = await this._dialogService.loading(textOrKey);
     this._loading = loading;
-    await loading.present();
     // A dismissal asked for while the overlay was still being made must not leave it up.
     if (this._loadingDismissals >= request) await loading.dismiss();
   }
@@ -183,7 +154,7 @@ export abstract class BasePage implements OnInit, OnDestroy {
     await loading?.dismiss();
   }
 
-  async showConfirmDialog(
+  showConfirmDialog(
     title: string,
     message: string,
     yesText = 'SI',
@@ -191,36 +162,10 @@ export abstract class BasePage implements OnInit, OnDestroy {
     yesAction?: () => void,
     noAction?: () => void,
   ): Promise<void> {
-    const [header, body, yes, no] = await this.lookupAll(title, message, yesText, noText);
-    const { createAlert } = await import('./overlays');
-    const alert = await createAlert(this._injector, {
-      header,
-      message: body,
-      buttons: [
-        { text: no, role: 'cancel', handler: () => noAction?.() },
-        { text: yes, handler: () => yesAction?.() },
-      ],
-    });
-    await alert.present();
+    return this._dialogService.confirm(title, message, yesText, noText, yesAction, noAction);
   }
 
-  async showOkDialog(title: string, message: string, okText = 'OK', action?: () => void) {
-    const [header, body, ok] = await this.lookupAll(title, message, okText);
-    const { createAlert } = await import('./overlays');
-    const alert = await createAlert(this._injector, {
-      header,
-      message: body,
-      buttons: [{ text: ok, handler: () => action?.() }],
-    });
-    await alert.present();
+  showOkDialog(title: string, message: string, okText = 'OK', action?: () => void): Promise<void> {
+    return this._dialogService.ok(title, message, okText, action);
   }
-}
-
-/** The server's own explanation when its reply body carries one, else what the HTTP layer knows. */
-export function httpFailureText(failure: HttpFailure): string {
-  const body: unknown = failure.error;
-  if (body && typeof body === 'object' && 'message' in body && typeof body.message === 'string') {
-    return body.message;
-  }
-  return failure.status > 0 ? `${failure.status} - ${failure.message}` : failure.message;
 }

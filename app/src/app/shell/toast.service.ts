@@ -1,4 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { httpFailureText, toldByInterceptor, type HttpFailure } from '../core/http-failure';
+import { TextLookup } from './text-lookup';
+
+const toastDuration = 6000;
 
 export interface ToastRequest {
   message: string;
@@ -13,7 +17,34 @@ export interface ToastRequest {
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly _injector = inject(Injector);
+  private readonly _lookup = inject(TextLookup);
   private _shown: HTMLIonToastElement | undefined;
+
+  /** A plain toast of a text or a key of the text table. */
+  async info(textOrKey: string, duration = toastDuration): Promise<void> {
+    await this.show({ message: await this._lookup.text(textOrKey), duration });
+  }
+
+  /** The same in red. */
+  async error(textOrKey: string, duration = toastDuration): Promise<void> {
+    await this.show({ message: await this._lookup.text(textOrKey), duration, color: 'danger' });
+  }
+
+  /**
+   * A failed request in red, in the server's words when it gave some. A refused sign-in or a
+   * server error is the interceptor's to tell (the login screen, the shell's toast): a screen
+   * that reports one as well shows nothing more, so that one failure shows one message.
+   */
+  async httpFailure(failure: HttpFailure, duration = toastDuration): Promise<void> {
+    console.error(failure);
+    if (toldByInterceptor(failure)) return;
+    await this.tellHttpFailure(failure, duration);
+  }
+
+  /** The interceptor's own report of a failure: the shell's red toast for a server error. */
+  async tellHttpFailure(failure: HttpFailure, duration = toastDuration): Promise<void> {
+    await this.show({ message: httpFailureText(failure), duration, color: 'danger' });
+  }
 
   async show(request: ToastRequest): Promise<void> {
     // The toast's code comes with the overlays, out of the first screen's own download.

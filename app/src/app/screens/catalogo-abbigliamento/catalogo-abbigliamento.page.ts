@@ -1,13 +1,13 @@
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Balances } from '../../components/balances/balances';
 import { CardProdotto } from '../../components/card-prodotto/card-prodotto';
 import { cssUrl } from '../../components/card-prodotto/prodotto-look';
 import type { ProdottoModel } from '../../components/card-prodotto/prodotto-model';
 import { PagedList } from '../../components/generic-list/generic-list';
 import type { QueryParams } from '../../core/http.service';
-import { zeroWallet, type WalletPuntiModel } from '../../core/models';
 import { UserService } from '../../core/user.service';
 import { BasePage } from '../../shell/base-page';
 
@@ -21,7 +21,7 @@ export function readColumns(text: string | null): number {
 @Component({
   selector: 'app-catalogo-abbigliamento',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, TranslatePipe, UpperCasePipe, TitleCasePipe, PagedList, CardProdotto],
+  imports: [IonContent, TranslatePipe, UpperCasePipe, PagedList, CardProdotto, Balances],
   templateUrl: './catalogo-abbigliamento.page.html',
   styleUrl: './catalogo-abbigliamento.page.scss',
 })
@@ -33,7 +33,7 @@ export class CatalogoAbbigliamentoPage extends BasePage {
   readonly layoutColonne = signal(2);
   readonly titolo = signal('');
   readonly contenuto = signal('');
-  readonly walletPuntiModel = signal<WalletPuntiModel>(zeroWallet);
+  readonly walletPuntiModel = this._userService.wallet;
 
   protected readonly header = computed(
     () =>
@@ -42,10 +42,7 @@ export class CatalogoAbbigliamentoPage extends BasePage {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this._userService.getWallet().then((wallet) => {
-      this.walletPuntiModel.set(wallet);
-      this._userService.getWalletBroadcastEvent();
-    });
+    void this._userService.getWallet().then(() => this._userService.getWalletBroadcastEvent());
     const params = this._params;
     this.apiParams.set({ idCategoriaIn: params.get('idCategoriaIn') ?? undefined });
     this.backgroundImage.set(params.get('image') ?? '');

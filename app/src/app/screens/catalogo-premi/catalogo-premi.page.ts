@@ -6,7 +6,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { CardAction } from '../../components/card-action/card-action';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
-import { BasePage, type RouteParams } from '../../shell/base-page';
+import { BasePage } from '../../shell/base-page';
+import type { RouteParams } from '../../shell/navigation.service';
 import { BrowserService } from '../../shell/browser.service';
 import {
   buildGiftCardUser,

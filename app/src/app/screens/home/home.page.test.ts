@@ -83,7 +83,7 @@ describe('the home screen', () => {
   }
 
   const figures = (element: HTMLElement) =>
-    [...element.querySelectorAll('.balances .figure')].map((f) => f.textContent!.trim());
+    [...element.querySelectorAll('.balances .value')].map((f) => f.textContent!.trim());
 
   it('shows nothing until the sign-in is confirmed', async () => {
     const fixture = TestBed.createComponent(HomePage);

@@ -3,10 +3,11 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Balances } from '../../components/balances/balances';
 import { CachedImage } from '../../components/cached-image/cached-image';
 import { CardAction } from '../../components/card-action/card-action';
 import { CardPromozione } from '../../components/card-promozione/card-promozione';
-import { zeroWallet, type UserModel, type WalletPuntiModel } from '../../core/models';
+import type { UserModel } from '../../core/models';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
 import { BackButtonService } from '../../shell/back-button.service';
@@ -23,6 +24,7 @@ import { avatarAddress } from '../../shell/user-profile/avatar';
     TranslatePipe,
     TitleCasePipe,
     CachedImage,
+    Balances,
     CardAction,
     CardPromozione,
   ],
@@ -36,7 +38,7 @@ export class HomePage extends BasePage {
 
   /** Empty until the stored record is delivered; absent when none is stored. */
   readonly userModel = signal<Partial<UserModel> | undefined>({});
-  readonly walletPuntiModel = signal<WalletPuntiModel>(zeroWallet);
+  readonly walletPuntiModel = this._userService.wallet;
 
   protected readonly fullName = computed(() => {
     const user = this.userModel();
@@ -48,10 +50,7 @@ export class HomePage extends BasePage {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this._userService.getWallet().then((wallet) => {
-      this.walletPuntiModel.set(wallet);
-      this._userService.getWalletBroadcastEvent();
-    });
+    void this._userService.getWallet().then(() => this._userService.getWalletBroadcastEvent());
     this._backButton.subscribe();
     void this._sessionService.getUserInfo().then((user) => this.userModel.set(user));
   }

@@ -8,7 +8,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstDisclaimer } from '../../core/disclaimer-model';
-import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
+import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
 import { isEmpty } from '../../core/util';
 import { BasePage } from '../../shell/base-page';
@@ -85,7 +85,7 @@ export class HtmlViewerPage extends BasePage {
       error: (failure: HttpFailure) => {
         if (url !== this._url) return;
         this.failed.set(this.testo() === '');
-        if (!toldByInterceptor(failure)) void this.showToastHttpError(failure);
+        void this.showToastHttpError(failure);
       },
     });
   }

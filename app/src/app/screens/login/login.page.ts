@@ -11,6 +11,7 @@ import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
+import { SessionStore } from '../../core/session.store';
 import { APP_SETTINGS } from '../../core/settings';
 import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
@@ -47,6 +48,7 @@ export class LoginPage extends BasePage {
   private readonly _browser = inject(BrowserService);
   private readonly _settings = inject(APP_SETTINGS);
   private readonly _changes = inject(ChangeDetectorRef);
+  private readonly _session = inject(SessionStore);
 
   readonly loginModel: LoginModel = { email: '', password: '', rememberMe: false };
   private _fromLogout = false;
@@ -73,10 +75,7 @@ export class LoginPage extends BasePage {
 
   private shouldLogout(): void {
     this._fromLogout = this._params.get('doLogout') === 'true';
-    if (this._fromLogout) {
-      this._httpService.removeToken();
-      void this._sessionService.saveToken(undefined);
-    }
+    if (this._fromLogout) void this._session.forcedReturn();
   }
 
   private async getStoredData(): Promise<void> {
@@ -86,8 +85,8 @@ export class LoginPage extends BasePage {
     if (!this.loginModel.rememberMe) return;
 
     this.loginModel.email = (await session.getUsername()) ?? '';
-    this._token = await session.getToken();
-    if (!isEmpty(this._token)) this._httpService.setToken(this._token as string);
+    this._token = await this._session.storedToken();
+    if (this._token !== undefined) this._session.use(this._token);
     this.loginModel.password = (await session.getPassword()) ?? '';
     this.redraw();
 
@@ -133,7 +132,7 @@ export class LoginPage extends BasePage {
     void this.presentLoading('Login');
     this.loginModel.email = this.loginModel.email.trim();
     this.loginModel.password = this.loginModel.password.trim();
-    this._httpService.removeToken();
+    this._session.drop();
     // A store that fails to forget must not block the sign-in itself.
     await session.clearAll().catch((failure: unknown) => console.error(failure));
 
@@ -156,8 +155,7 @@ export class LoginPage extends BasePage {
 
     const token = reply.jwt as string;
     this._token = token;
-    await session.saveToken(token);
-    this._httpService.setToken(token);
+    await this._session.signIn(token);
     await session.validateAndGetUserInfo();
     await this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Topics } from '../../core/event-bus';
+import { SessionStore } from '../../core/session.store';
 import { BasePage } from '../../shell/base-page';
 
 /** Signs out each time it is shown and moves on to the login screen at once. */
@@ -11,9 +12,11 @@ import { BasePage } from '../../shell/base-page';
   template: '<ion-content />',
 })
 export class LogoutPage extends BasePage {
+  private readonly _session = inject(SessionStore);
+
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this._sessionService.saveToken(undefined);
+    void this._session.signOut();
     void this.signOut();
   }
 

@@ -109,7 +109,7 @@ export class ProdottoDettaglioPage extends BasePage {
     this._userService.getWalletBroadcastEvent();
     // One step back in the history, as the browser's Back would go; opened without a screen
     // beneath it (a reload), it gives way to the catalogue instead of leaving the app.
-    if (this._outlet?.canGoBack()) await this._navCtrl.back();
+    if (this._outlet?.canGoBack()) this._navigation.back();
     else await this.openRoot('catalogo-premi');
   }
 }

@@ -5,6 +5,7 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import type { PromozioneModel } from '../../components/card-promozione/promozione-model';
 import { loadTextTable, provideTestHttp, testApiUrl } from '../../core/testing';
+import { ToastService } from '../../shell/toast.service';
 import { PromozioniPage } from './promozioni.page';
 import { topImageOf } from './top-image';
 
@@ -151,7 +152,7 @@ describe('the promotions screen', () => {
 
   it('says that a first failed request brought no answer, rather than that there are none', () => {
     const { page, view } = show();
-    const toast = vi.spyOn(page, 'showToastHttpError').mockResolvedValue();
+    const toast = vi.spyOn(TestBed.inject(ToastService), 'show').mockResolvedValue();
     server
       .expectOne(`${testApiUrl}/Promozioni?CodMarchio=ZVN`)
       .flush(null, { status: 0, statusText: 'Unknown Error' });

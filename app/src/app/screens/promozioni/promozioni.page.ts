@@ -5,19 +5,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CardPromozione } from '../../components/card-promozione/card-promozione';
 import type { PromozioneModel } from '../../components/card-promozione/promozione-model';
-import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
+import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
+import { records } from '../../core/reply';
 import { BasePage } from '../../shell/base-page';
 import { topImageOf } from './top-image';
-
-/** Only records can be promotions: anything else in a reply is left out rather than shown broken. */
-function promotionsOf(data: unknown): PromozioneModel[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter(
-    (item): item is PromozioneModel =>
-      item !== null && typeof item === 'object' && !Array.isArray(item),
-  );
-}
 
 /** The promotions open to the installer; a tap registers a product under one. */
 @Component({
@@ -43,13 +35,14 @@ export class PromozioniPage extends BasePage {
       next: (reply) => {
         if (request !== this._lastRequest) return;
         this.failed.set(false);
-        this.promozioni.set(promotionsOf(reply?.data));
+        // Only records can be promotions: anything else is left out rather than shown broken.
+        this.promozioni.set(records<PromozioneModel>(reply));
       },
       // The list shown stays, and the empty-state text does not stand in for a failure.
       error: (failure: HttpFailure) => {
         if (request !== this._lastRequest) return;
         this.failed.set(this.promozioni() === undefined);
-        if (!toldByInterceptor(failure)) void this.showToastHttpError(failure);
+        void this.showToastHttpError(failure);
       },
     });
   }

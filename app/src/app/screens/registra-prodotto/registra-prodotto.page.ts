@@ -32,8 +32,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import type { HttpFailure } from '../../core/http-failure';
+import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
+import { firstRecord, isRecord, replyMessage } from '../../core/reply';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
 import { isEmpty } from '../../core/util';
@@ -54,22 +55,12 @@ export interface RegistrazioneModel {
 
 export type ScanTarget = 'matricola' | 'matricolaAbbinata' | 'codiceProdotto';
 
-/** The first element of a reply's `data`, when it is a record. */
-function firstRecord(data: unknown): Record<string, unknown> | undefined {
-  const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  return first !== null && typeof first === 'object'
-    ? (first as Record<string, unknown>)
-    : undefined;
-}
-
 /** A promotion record from its JSON text; anything else is no promotion. */
 function parsePromotion(text: string | null): Record<string, unknown> | undefined {
   if (text === null) return undefined;
   try {
     const record: unknown = JSON.parse(text);
-    return record !== null && typeof record === 'object' && !Array.isArray(record)
-      ? (record as Record<string, unknown>)
-      : undefined;
+    return isRecord(record) ? record : undefined;
   } catch {
     return undefined;
   }
@@ -207,7 +198,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     this._httpService.get<ApiReply<unknown>>('MatricolaTipo', { matricola }).subscribe({
       next: (reply) => {
         if (check !== this._lastCheck) return;
-        const tipologia = firstRecord(reply?.data)?.['tipologia'];
+        const tipologia = firstRecord(reply)?.['tipologia'];
         this.showInputMatricolaDoppia.set(tipologia === 'doppia');
         this.showInputMatricolaAbbinata.set(tipologia === 'abbinata');
       },
@@ -241,7 +232,10 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     } catch (failure) {
       await this.dismissLoading();
       this.redraw();
-      void this.showToastError(await this.saveFailureText(failure as HttpFailure));
+      // A refused sign-in or a server error is the interceptor's to tell.
+      if (!toldByInterceptor(failure as HttpFailure)) {
+        void this.showToastError(await this.saveFailureText(failure as HttpFailure));
+      }
       return;
     }
     await this.dismissLoading();
@@ -253,7 +247,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     this._userService.invalidateCache();
     this._userService.getWalletBroadcastEvent();
 
-    const esito = firstRecord(reply?.data);
+    const esito = firstRecord(reply);
     const punti = esito?.['puntiAccumulati'];
     if (punti === undefined || punti === null || punti === 0 || punti === '' || punti === false) {
       return;
@@ -265,11 +259,8 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
   }
 
   private async saveFailureText(failure: HttpFailure): Promise<string> {
-    const body: unknown = failure.error;
-    if (body && typeof body === 'object' && 'message' in body) {
-      const message = body.message;
-      if (typeof message === 'string' && message !== '') return message;
-    }
+    const message = replyMessage(failure.error);
+    if (message !== undefined) return message;
     return firstValueFrom(
       this._translate.get('REGISTRAPRODOTTO.SAVE.ERROR', {
         helpDeskEmail: this._settings.helpDeskEmail,

@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
+import { records } from '../../core/reply';
 import { BasePage } from '../../shell/base-page';
 
 /** A dealer, offered for choice. */
@@ -79,7 +80,7 @@ export class RivenditoreDefaultPage extends BasePage {
       const reply = await firstValueFrom(
         this._httpService.get<ApiReply<RivenditoreModel[]> | null>('Rivenditori'),
       );
-      this._rivenditori.set(listOf(reply?.data));
+      this._rivenditori.set(records<RivenditoreModel>(reply));
     } catch (failure) {
       void this.showToastHttpError(failure as HttpFailure);
     }
@@ -101,7 +102,7 @@ export class RivenditoreDefaultPage extends BasePage {
           codice_rivenditore: codice,
         }),
       );
-      sedi = listOf(reply?.data);
+      sedi = records<RivenditoreSedeModel>(reply);
     } catch (failure) {
       void this.showToastHttpError(failure as HttpFailure);
       return;
@@ -142,9 +143,4 @@ export class RivenditoreDefaultPage extends BasePage {
   close(): void {
     void this.openRoot('home');
   }
-}
-
-/** A reply's list, or none when it holds something else. */
-function listOf<T>(data: T[] | null | undefined): T[] {
-  return Array.isArray(data) ? data : [];
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { TitleCasePipe, UpperCasePipe } from '@angular/common';
+import { TitleCasePipe } from '@angular/common';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faCircleXmark as farCircleXmark } from '@fortawesome/free-regular-svg-icons';
 import { faCircleMinus, faCirclePlus, faFilter } from '@fortawesome/free-solid-svg-icons';
@@ -8,9 +8,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Balances } from '../../components/balances/balances';
 import { PagedList } from '../../components/generic-list/generic-list';
 import type { QueryParams } from '../../core/http.service';
-import { zeroWallet, type WalletPuntiModel } from '../../core/models';
 import { UserService } from '../../core/user.service';
 import { BasePage } from '../../shell/base-page';
 import { useIcons } from '../../shell/icons';
@@ -29,7 +29,6 @@ const dateFields: readonly { name: DateFilter; label: string; id: string }[] = [
   selector: 'app-wallet-punti',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    UpperCasePipe,
     TitleCasePipe,
     TranslatePipe,
     FaIconComponent,
@@ -38,6 +37,7 @@ const dateFields: readonly { name: DateFilter; label: string; id: string }[] = [
     IonDatetime,
     IonModal,
     PagedList,
+    Balances,
   ],
   templateUrl: './wallet-punti.page.html',
   styleUrl: './wallet-punti.page.scss',
@@ -46,7 +46,7 @@ export class WalletPuntiPage extends BasePage {
   private readonly _userService = inject(UserService);
   private readonly _list = viewChild(PagedList);
 
-  readonly walletPuntiModel = signal<WalletPuntiModel>(zeroWallet);
+  readonly walletPuntiModel = this._userService.wallet;
   /** Shared with the list, which writes `skip` and `take` into it. */
   readonly apiParams: QueryParams = {};
   readonly filterAnimation = signal<'in' | 'out'>('out');
@@ -72,10 +72,7 @@ export class WalletPuntiPage extends BasePage {
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();
-    void this._userService.getWallet().then((wallet) => {
-      this.walletPuntiModel.set(wallet);
-      this._userService.getWalletBroadcastEvent();
-    });
+    void this._userService.getWallet().then(() => this._userService.getWalletBroadcastEvent());
   }
 
   toggleFilter(): void {

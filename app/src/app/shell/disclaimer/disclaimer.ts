@@ -9,8 +9,11 @@ import {
 } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { firstDisclaimer, type DisclaimerModel } from '../../core/disclaimer-model';
+import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { ApiReply, UserModel } from '../../core/models';
+import { replyData } from '../../core/reply';
+import { SessionStore } from '../../core/session.store';
 import { BasePage } from '../base-page';
 import { shieldTapsAfterDialogButton } from '../tap-shield';
 
@@ -37,6 +40,7 @@ type AcceptReply = ApiReply<unknown> & { readonly jwt?: unknown };
 })
 export class Disclaimer extends BasePage implements OnInit {
   private readonly _sanitizer = inject(DomSanitizer);
+  private readonly _session = inject(SessionStore);
   private readonly _overlayInjector = inject(Injector);
   /** The dialogs up, by type: a second check while one is up does not stack a copy of it. */
   private readonly _dialogs = new Map<number, Promise<HTMLIonAlertElement>>();
@@ -53,29 +57,37 @@ export class Disclaimer extends BasePage implements OnInit {
     if (!(await this._sessionService.validateAndGetUserInfo())) return;
     const user = await this._sessionService.getUserInfo();
     for (const { tipo, field } of documentsToAccept) {
-      this._httpService.get<ApiReply<unknown>>(`Disclaimer?Tipo=${tipo}`).subscribe({
-        next: (reply) => {
-          const document = firstDisclaimer(reply?.data);
-          if (document && document.id !== user?.[field]) this.ask(tipo, document);
-        },
-        // The interceptor has done what a failure calls for; the next check asks again.
-        error: () => undefined,
-      });
+      // Each reply is handled as it comes, whatever the others do.
+      void this.checkDocument(tipo, user?.[field]);
     }
   }
 
-  acceptDisclaimer(tipo: number, document: DisclaimerModel): void {
-    this._httpService
-      .post<AcceptReply>('UpdateDisclaimer', { Tipo: tipo, Id: document.id })
-      .subscribe({
-        next: (reply) => {
-          const token = reply?.jwt;
-          if (typeof token !== 'string' || token === '') return;
-          void this._sessionService.saveToken(token);
-          this._httpService.setToken(token);
-        },
-        error: () => undefined,
-      });
+  private async checkDocument(tipo: number, accepted: unknown): Promise<void> {
+    let reply: ApiReply<unknown> | null;
+    try {
+      reply = await firstValueFrom(
+        this._httpService.get<ApiReply<unknown>>(`Disclaimer?Tipo=${tipo}`),
+      );
+    } catch {
+      // The interceptor has done what a failure calls for; the next check asks again.
+      return;
+    }
+    const document = firstDisclaimer(replyData(reply));
+    if (document && document.id !== accepted) this.ask(tipo, document);
+  }
+
+  async acceptDisclaimer(tipo: number, document: DisclaimerModel): Promise<void> {
+    let reply: AcceptReply | null;
+    try {
+      reply = await firstValueFrom(
+        this._httpService.post<AcceptReply>('UpdateDisclaimer', { Tipo: tipo, Id: document.id }),
+      );
+    } catch {
+      // The token in use stays; the document is asked for again at the next check.
+      return;
+    }
+    const token = reply?.jwt;
+    if (typeof token === 'string' && token !== '') this._session.switchToken(token);
   }
 
   private ask(tipo: number, document: DisclaimerModel): void {
@@ -109,7 +121,7 @@ export class Disclaimer extends BasePage implements OnInit {
           text: 'ACCETTA',
           handler: () => {
             shieldTapsAfterDialogButton('ion-alert');
-            this.acceptDisclaimer(tipo, document);
+            void this.acceptDisclaimer(tipo, document);
           },
         },
       ],

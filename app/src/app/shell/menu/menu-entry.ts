@@ -1,4 +1,4 @@
-import type { RouteParams } from '../base-page';
+import type { RouteParams } from '../navigation.service';
 
 export interface MenuEntry {
   title: string;

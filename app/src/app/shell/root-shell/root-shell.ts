@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, viewChild } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
+import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { loadLoginScreen } from '../../app.routes';
 import { Topics } from '../../core/event-bus';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
-import { isEmpty } from '../../core/util';
+import { replyData } from '../../core/reply';
+import { SessionStore } from '../../core/session.store';
 import { DeviceService } from '../../platform/device';
 import { ActionBar } from '../action-bar/action-bar';
 import { BasePage } from '../base-page';
@@ -25,6 +27,7 @@ import { SideMenu } from '../side-menu/side-menu';
 export class RootShell extends BasePage implements OnInit {
   private readonly _platform = inject(Platform);
   private readonly _device = inject(DeviceService);
+  private readonly _session = inject(SessionStore);
   private readonly _disclaimer = viewChild.required(Disclaimer);
   private _overlaysFetched = false;
 
@@ -42,8 +45,9 @@ export class RootShell extends BasePage implements OnInit {
 
   override ngOnInit(): void {
     super.ngOnInit();
+    // The one message a server error shows: the screen that met it shows nothing more.
     this.subscribeEvent<HttpFailure>(Topics.error, (failure) => {
-      void this.showToastHttpError(failure);
+      void this._toasts.tellHttpFailure(failure);
     });
     this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
     this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
@@ -52,7 +56,7 @@ export class RootShell extends BasePage implements OnInit {
     this.subscribeEvent(Topics.loggedin, () => void this._disclaimer().getData());
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
-      if (valid) this.checkPreferredDealer();
+      if (valid) void this.checkPreferredDealer();
       else void this.returnToLogin();
     });
   }
@@ -70,22 +74,24 @@ export class RootShell extends BasePage implements OnInit {
     import('../overlays').catch((failure: unknown) => console.error(failure));
   }
 
-  private checkPreferredDealer(): void {
-    this._httpService.get<ApiReply<unknown>>('/RivenditorePredefinito').subscribe({
-      next: (reply) => {
-        const data = reply?.data;
-        if (data === null || data === undefined || (Array.isArray(data) && data.length === 0)) {
-          void this.openRoute('rivenditore-default');
-        }
-      },
-      error: (failure: HttpFailure) => void this.showToastHttpError(failure),
-    });
+  private async checkPreferredDealer(): Promise<void> {
+    let data: unknown;
+    try {
+      data = replyData(
+        await firstValueFrom(this._httpService.get<ApiReply<unknown>>('/RivenditorePredefinito')),
+      );
+    } catch (failure) {
+      void this.showToastHttpError(failure as HttpFailure);
+      return;
+    }
+    if (data === null || data === undefined || (Array.isArray(data) && data.length === 0)) {
+      void this.openRoute('rivenditore-default');
+    }
   }
 
   private async startDevice(): Promise<void> {
     if (!this._device.isNative()) return;
-    const token = await this._sessionService.getToken();
-    if (!isEmpty(token)) this._httpService.setToken(token as string);
+    await this._session.restore();
     void this._device.showStatusBar();
     void this._device.hideSplash(1000);
   }

@@ -1,16 +1,9 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import { UpperCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { Balances } from '../../components/balances/balances';
 import { CachedImage } from '../../components/cached-image/cached-image';
 import { Topics } from '../../core/event-bus';
-import { zeroWallet, type UserModel, type WalletPuntiModel } from '../../core/models';
+import { SessionStore } from '../../core/session.store';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
 import { BasePage } from '../base-page';
@@ -20,7 +13,7 @@ import { avatarAddress } from './avatar';
 @Component({
   selector: 'app-user-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CachedImage, TranslatePipe, UpperCasePipe],
+  imports: [CachedImage, TranslatePipe, Balances],
   templateUrl: './user-profile.html',
   styleUrl: './user-profile.scss',
 })
@@ -28,8 +21,11 @@ export class UserProfile extends BasePage implements OnInit {
   private readonly _userService = inject(UserService);
   private readonly _settings = inject(APP_SETTINGS);
 
-  protected readonly _userModel = signal<UserModel | undefined>(undefined);
-  readonly walletPuntiModel = signal<WalletPuntiModel>(zeroWallet);
+  private readonly _session = inject(SessionStore);
+
+  protected readonly _userModel = this._session.user;
+  /** Follows every fetch of the balances, each "wallet.update" included. */
+  readonly walletPuntiModel = this._userService.wallet;
 
   protected readonly fullName = computed(() => {
     const user = this._userModel();
@@ -42,11 +38,8 @@ export class UserProfile extends BasePage implements OnInit {
 
   override ngOnInit(): void {
     super.ngOnInit();
-    this.subscribeEvent<WalletPuntiModel>(Topics.walletUpdate, (wallet) =>
-      this.walletPuntiModel.set(wallet),
-    );
-    void this._sessionService.getUserInfo().then((user) => this._userModel.set(user));
-    void this._userService.getWallet().then((wallet) => this.walletPuntiModel.set(wallet));
+    void this._sessionService.getUserInfo();
+    void this._userService.getWallet();
   }
 
   openProfile(): void {
