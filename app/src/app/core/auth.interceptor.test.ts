@@ -1,4 +1,5 @@
 import type { MockInstance } from 'vitest';
+import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EventBus, Topics } from './event-bus';
@@ -29,6 +30,18 @@ describe('AuthInterceptor', () => {
   afterEach(() => {
     errorLog.mockRestore();
     httpTesting.verify();
+  });
+
+  it("puts the token in use on the API client's requests only", () => {
+    http.setToken('jwt-1');
+    http.get('Profilo');
+    TestBed.inject(HttpClient).get('./assets/i18n/it.json').subscribe();
+    const [api, table] = httpTesting.match(() => true);
+    expect(api!.request.headers.get('Authorization')).toBe('Bearer jwt-1');
+    expect(table!.request.headers.has('Authorization')).toBe(false);
+    expect(table!.request.withCredentials).toBe(true);
+    api!.flush({});
+    table!.flush({});
   });
 
   it('sends the site credentials with every request and passes replies through unchanged', async () => {

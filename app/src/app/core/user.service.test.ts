@@ -47,7 +47,9 @@ describe('UserService', () => {
 
   it('forgets the balances at a sign-in, which may be of another user', async () => {
     await fetchWith((request) => request.flush({ data: [balances] }));
+    expect(wallets.wallet()).toEqual(balances);
     TestBed.inject(EventBus).publish(Topics.loggedin);
+    expect(wallets.wallet()).toEqual(zeros);
     const other = { puntiPotenziali: 5, puntiEffettivi: 0, puntiUtilizzati: 0 };
     expect(await fetchWith((request) => request.flush({ data: [other] }))).toEqual(other);
   });
@@ -65,8 +67,19 @@ describe('UserService', () => {
     const fresh = wallets.getWallet();
     staleRequest.flush({ data: [zeros] });
     const changed = { ...balances, puntiEffettivi: 900 };
+    expect(await stale).toEqual(zeros);
+    // The stale answer is its own ask's only: the balances shown wait for the fresh one.
+    expect(wallets.wallet()).toEqual(balances);
     (await walletRequest()).flush({ data: [changed] });
-    expect([await stale, await fresh]).toEqual([zeros, changed]);
+    expect(await fresh).toEqual(changed);
+    expect(wallets.wallet()).toEqual(changed);
+  });
+
+  it('keeps the balances shown through a failed fetch', async () => {
+    await fetchWith((request) => request.flush({ data: [balances] }));
+    vi.advanceTimersByTime(10_000);
+    await fetchWith((request) => request.flush(null, { status: 0, statusText: 'Unknown Error' }));
+    expect(wallets.wallet()).toEqual(balances);
   });
 
   it('answers from the cache for 9 999 ms and asks again at 10 000 ms', async () => {
