@@ -74,3 +74,28 @@ test('a sign-in asks for the balances once, and for the picture only by the user
   expect(pictures.length).toBeGreaterThan(0);
   expect(new Set(pictures)).toEqual(new Set([`/media/avatars/${installer.id}.jpg`]));
 });
+
+test('a sign-in asks for the balances side by side with the validation, not after it', async ({
+  page,
+  server,
+}) => {
+  const installer = await newInstaller(server);
+  await page.goto('/');
+  await expect(loginForm(page).email).toBeVisible();
+  // The validation is held until the balances have been asked for: were they asked only after
+  // it, the sign-in would never end.
+  let balancesAsked = () => {};
+  const asked = new Promise<void>((resolve) => (balancesAsked = resolve));
+  page.on('request', (request) => {
+    if (request.url().includes('/api/Walletpunti')) balancesAsked();
+  });
+  await page.route('**/api/ValidateToken', async (route) => {
+    await asked;
+    await route.continue();
+  });
+  const balances = countRequests(page, 'Walletpunti');
+  await signIn(page, installer);
+  await expect(page.locator('app-user-profile')).toBeAttached();
+  await networkQuiet(page);
+  expect(balances.take()).toBe(1);
+});

@@ -2,6 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { EventBus, Topics } from './event-bus';
+import { HttpService } from './http.service';
 import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from './testing';
 import { UserService } from './user.service';
 
@@ -46,12 +47,29 @@ describe('UserService', () => {
   });
 
   it('forgets the balances at a sign-in, which may be of another user', async () => {
+    const http = TestBed.inject(HttpService);
+    http.setToken('jwt-a');
     await fetchWith((request) => request.flush({ data: [balances] }));
     expect(wallets.wallet()).toEqual(balances);
+    http.setToken('jwt-b');
     TestBed.inject(EventBus).publish(Topics.loggedin);
     expect(wallets.wallet()).toEqual(zeros);
     const other = { puntiPotenziali: 5, puntiEffettivi: 0, puntiUtilizzati: 0 };
     expect(await fetchWith((request) => request.flush({ data: [other] }))).toEqual(other);
+  });
+
+  it("keeps the balances asked with the new sign-in's own token, which home then finds", async () => {
+    TestBed.inject(HttpService).setToken('jwt-new');
+    const early = wallets.getWallet();
+    const request = await walletRequest();
+    TestBed.inject(EventBus).publish(Topics.loggedin);
+    const atHome = wallets.getWallet();
+    request.flush({ data: [balances] });
+    expect([await early, await atHome, await wallets.getWallet()]).toEqual([
+      balances,
+      balances,
+      balances,
+    ]);
   });
 
   it('shares one request among asks made while it is out; after an invalidation, asks anew', async () => {

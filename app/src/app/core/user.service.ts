@@ -4,6 +4,7 @@ import { EventBus, Topics } from './event-bus';
 import { HttpService } from './http.service';
 import { zeroWallet, type ApiReply, type WalletPuntiModel } from './models';
 import { firstRecord } from './reply';
+import { SessionStore } from './session.store';
 
 /**
  * The user's point balances, kept 10 s so that screens asking one after the other cost one
@@ -13,6 +14,7 @@ import { firstRecord } from './reply';
 export class UserService {
   private readonly _httpService = inject(HttpService);
   private readonly _eventBus = inject(EventBus);
+  private readonly _session = inject(SessionStore);
   private readonly _wallet = signal<WalletPuntiModel>(zeroWallet);
   readonly wallet = this._wallet.asReadonly();
   private readonly _expire = 10_000;
@@ -21,11 +23,15 @@ export class UserService {
   /** The fetch under way: screens asking at the same moment (as at sign-in) share it. */
   private _fetching: Promise<WalletPuntiModel> | undefined;
   private _generation = 0;
+  /** The token in use when the balances cached, or being fetched, were asked for. */
+  private _askedWith: string | undefined;
 
   constructor() {
     // A sign-in may be another user's on the same device: their balances must never be the last
-    // user's, not even for the seconds the cache would still count as fresh.
+    // user's, not even for the seconds the cache would still count as fresh. Those asked with
+    // the new sign-in's own token (the login screen asks as soon as it has it) are theirs.
     this._eventBus.subscribe(Topics.loggedin, () => {
+      if (this._askedWith === this._session.token()) return;
       this.invalidateCache();
       this._wallet.set(zeroWallet);
     });
@@ -45,6 +51,7 @@ export class UserService {
   private async fetchWallet(): Promise<WalletPuntiModel> {
     const generation = this._generation;
     await this._httpService.loadToken();
+    if (generation === this._generation) this._askedWith = this._session.token();
     try {
       const reply = await firstValueFrom(this._httpService.get<ApiReply<unknown>>('Walletpunti'));
       const wallet = walletOf(reply);
@@ -67,6 +74,7 @@ export class UserService {
 
   invalidateCache(): void {
     this._generation++;
+    this._askedWith = undefined;
     // A fetch already under way may predate the change that made the balances stale.
     this._fetching = undefined;
     this._walletCache = undefined;

@@ -13,6 +13,7 @@ import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
 import { SessionStore } from '../../core/session.store';
 import { APP_SETTINGS } from '../../core/settings';
+import { UserService } from '../../core/user.service';
 import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
@@ -49,6 +50,7 @@ export class LoginPage extends BasePage {
   private readonly _settings = inject(APP_SETTINGS);
   private readonly _changes = inject(ChangeDetectorRef);
   private readonly _session = inject(SessionStore);
+  private readonly _userService = inject(UserService);
 
   readonly loginModel: LoginModel = { email: '', password: '', rememberMe: false };
   private _fromLogout = false;
@@ -156,6 +158,8 @@ export class LoginPage extends BasePage {
     const token = reply.jwt as string;
     this._token = token;
     await this._session.signIn(token);
+    // Home's balances come side by side with the validation, and home finds them waiting.
+    void this._userService.getWallet();
     await session.validateAndGetUserInfo();
     await this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
