@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { SessionStore } from '../core/session.store';
 import { SideMenuService } from './side-menu/side-menu.service';
 
 /** Route parameters travel as texts; records as their JSON text, flags as "true". */
@@ -11,7 +10,6 @@ export type RouteParams = Record<string, string>;
 export class NavigationService {
   private readonly _navCtrl = inject(NavController);
   private readonly _sideMenu = inject(SideMenuService);
-  private readonly _session = inject(SessionStore);
 
   /** Opens a screen on top of the stack; the one left stays alive for the way back. */
   openRoute(route: string, params?: RouteParams): Promise<boolean> {
