@@ -77,7 +77,7 @@ export class HtmlViewerPage extends BasePage {
     if (isEmpty(url)) return;
     this._httpService.get<ApiReply<unknown>>(url).subscribe({
       next: (reply) => {
-        const document = firstDisclaimer(reply?.data);
+        const document = firstDisclaimer(reply);
         // A late reply for a document asked for earlier is no longer wanted.
         if (document && url === this._url) this.testo.set(document.testo);
       },

@@ -12,7 +12,6 @@ import { firstDisclaimer, type DisclaimerModel } from '../../core/disclaimer-mod
 import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { ApiReply, UserModel } from '../../core/models';
-import { replyData } from '../../core/reply';
 import { SessionStore } from '../../core/session.store';
 import { BasePage } from '../base-page';
 import { shieldTapsAfterDialogButton } from '../tap-shield';
@@ -72,7 +71,7 @@ export class Disclaimer extends BasePage implements OnInit {
       // The interceptor has done what a failure calls for; the next check asks again.
       return;
     }
-    const document = firstDisclaimer(replyData(reply));
+    const document = firstDisclaimer(reply);
     if (document && document.id !== accepted) this.ask(tipo, document);
   }
 
