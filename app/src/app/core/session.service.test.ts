@@ -171,6 +171,26 @@ describe('SessionService', () => {
       later.mockRestore();
     });
 
+    it('a screen about to be shown shares an ask that is out, but takes no answer already come', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await session.saveToken('jwt-ok');
+      const created = session.validateAndGetUserInfo();
+      const request = await validationRequest();
+      const shown = session.validateAndGetUserInfo({ fresh: true });
+      await settled();
+      expect(validations()).toHaveLength(0);
+      request.flush({ data: [user] });
+      expect(await Promise.all([created, shown])).toEqual([true, true]);
+
+      // Revoked since: the next screen shown learns it at once.
+      const next = session.validateAndGetUserInfo({ fresh: true });
+      (await validationRequest()).flush(
+        { message: 'Sessione scaduta.' },
+        { status: 401, statusText: 'KO' },
+      );
+      expect(await next).toBe(false);
+    });
+
     it('a refused validation is the refusal of every ask that shared it', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await session.saveToken('jwt-old');

@@ -112,18 +112,17 @@ export class SessionService {
    * component asks on its own, mostly at the same moment: asks about the same token while its
    * validation is still out share that one request and its answer. So do the asks of what the
    * answer itself brings into being (a screen's tiles, shown once the screen knows the user is
-   * signed in), which come a moment after it.
+   * signed in), which come a moment after it. A screen about to be shown takes no answer that
+   * has already come (`fresh`): the user has moved on, and a token revoked meanwhile (a sign-out
+   * on another device) must send them back to the login screen there and then.
    */
-  async validateAndGetUserInfo(): Promise<boolean> {
+  async validateAndGetUserInfo({ fresh = false }: { fresh?: boolean } = {}): Promise<boolean> {
     const token = await this.getToken();
     if (isEmpty(token)) return false;
     const known = this._validations.get(token);
-    if (
-      known &&
-      (known.answeredAt === undefined || Date.now() - known.answeredAt < answerShareMs)
-    ) {
-      return known.answer;
-    }
+    const shared =
+      known?.answeredAt === undefined || (!fresh && Date.now() - known.answeredAt < answerShareMs);
+    if (known && shared) return known.answer;
     this._validations.clear();
     const validation: Validation = {
       answer: this.validate(token).finally(() => (validation.answeredAt = Date.now())),

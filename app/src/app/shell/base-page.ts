@@ -63,7 +63,7 @@ export abstract class BasePage implements OnInit, OnDestroy {
   protected onParamsChanged(_params: ParamMap): void {}
 
   ionViewWillEnter(): void {
-    void this.validateToken();
+    void this.validateToken({ fresh: true });
     if (this._subscribeUnauth && !this._unAuthSub) {
       this._unAuthSub = this._eventBus.subscribe(
         Topics.unauthorized,
@@ -88,8 +88,8 @@ export abstract class BasePage implements OnInit, OnDestroy {
     this._paramsSub?.unsubscribe();
   }
 
-  protected validateToken(): Promise<boolean> {
-    return this._sessionService.validateAndGetUserInfo().then((valid) => {
+  protected validateToken(options?: { fresh?: boolean }): Promise<boolean> {
+    return this._sessionService.validateAndGetUserInfo(options).then((valid) => {
       this.takeValidation(valid);
       return valid;
     });
