@@ -96,6 +96,6 @@ test('a sign-in asks for the balances side by side with the validation, not afte
   const balances = countRequests(page, 'Walletpunti');
   await signIn(page, installer);
   await expect(page.locator('app-user-profile')).toBeAttached();
-  await networkQuiet(page);
+  await appAtRest(page);
   expect(balances.take()).toBe(1);
 });

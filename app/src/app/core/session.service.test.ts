@@ -177,10 +177,10 @@ describe('SessionService', () => {
       const created = session.validateAndGetUserInfo();
       const request = await validationRequest();
       const shown = session.validateAndGetUserInfo({ fresh: true });
-      await settled();
-      expect(validations()).toHaveLength(0);
       request.flush({ data: [user] });
+      // Had the screen asked again, its answer would still be out and `shown` would not settle.
       expect(await Promise.all([created, shown])).toEqual([true, true]);
+      expect(validations()).toHaveLength(0);
 
       // Revoked since: the next screen shown learns it at once.
       const next = session.validateAndGetUserInfo({ fresh: true });

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -22,12 +23,15 @@ const user = {
 const inForce = { 0: 10, 1: 11, 3: 13 };
 
 type Reply = object | 'failure';
+/** The check of one document, from the request to the decision whether to ask for it. */
+type DocumentCheck = { checkDocument(tipo: number, accepted: unknown): Promise<void> };
 
 describe('the terms check', () => {
   let server: HttpTestingController;
   let session: SessionService;
   let check: Disclaimer;
   let navigateRoot: ReturnType<typeof vi.spyOn>;
+  let documentChecks: MockInstance<DocumentCheck['checkDocument']>;
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
@@ -42,6 +46,7 @@ describe('the terms check', () => {
     server = TestBed.inject(HttpTestingController);
     session = TestBed.inject(SessionService);
     navigateRoot = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+    documentChecks = vi.spyOn(Disclaimer.prototype as unknown as DocumentCheck, 'checkDocument');
   });
 
   afterEach(() => {
@@ -76,7 +81,8 @@ describe('the terms check', () => {
       if (reply === 'failure') request.flush({ message: 'no' }, { status: 404, statusText: 'No' });
       else request.flush(reply);
     }
-    // Each reply decides at once whether to ask; the dialogs it asks for come up a moment later.
+    // Each reply decides whether to ask once it is read; the dialogs it asks for come up later.
+    await Promise.all(documentChecks.mock.results.map((result) => result.value as Promise<void>));
     await Promise.all(check['_dialogs'].values());
   }
 
