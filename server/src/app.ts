@@ -1,12 +1,11 @@
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { clientErrorHandler, securityHeaders } from './client-errors.js';
+import { clientErrorHandler, securityHeaders as preRoutingHeaders } from './client-errors.js';
 import type { Config } from './config.js';
 import { loggerOptions, RequestLines } from './logging.js';
 import { docsOptions, openapiOptions } from './openapi.js';
@@ -23,6 +22,7 @@ import { apiRoutes } from './routes/api.js';
 import { giftCardRoutes } from './routes/gift-card.js';
 import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
+import { securityHeaders } from './security-headers.js';
 import { validatorCompiler } from './validation.js';
 
 function contentSecurityPolicy(config: Config) {
@@ -75,14 +75,13 @@ export function buildApp(config: Config): FastifyInstance {
     // Errors found before routing (a malformed address) get the same Italian reply.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const { status, message } = describeError(error);
-      void reply.code(status).headers(securityHeaders).send({ message });
+      void reply.code(status).headers(preRoutingHeaders).send({ message });
     },
   });
   app.setValidatorCompiler(validatorCompiler);
 
   // Outside plugins first, then ours, then the routes.
   app.register(errorHandling);
-  app.register(helmet, { contentSecurityPolicy: contentSecurityPolicy(config) });
   const allowed = new Set(config.corsOrigins);
   app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
@@ -97,14 +96,22 @@ export function buildApp(config: Config): FastifyInstance {
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  // Any reply may come in another encoding for another Accept-Encoding (the app's files by their
-  // copies, the larger API replies by the compression above): a shared cache must keep them apart.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/\baccept-encoding\b/i.test(vary)) {
-      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+  const security = securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config) });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // Any reply may come in another encoding for another Accept-Encoding (the app's files by
+    // their copies, the larger API replies by the compression above): a shared cache must keep
+    // them apart.
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('vary', 'Accept-Encoding');
+    else if (!/\baccept-encoding\b/i.test(String(vary))) {
+      reply.header('vary', `${String(vary)}, Accept-Encoding`);
     }
-    return payload;
+    // A route that sets one of them itself (a page's own policy, a picture any origin may
+    // show) keeps its own.
+    for (const [name, value] of security.for(String(reply.getHeader('content-type') ?? ''))) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    done(null, payload);
   });
   app.register(swagger, openapiOptions(config));
   app.register(swaggerUi, docsOptions);

@@ -1,3 +1,4 @@
+import { pino } from 'pino';
 import {
   LogController,
   type FastifyReply,
@@ -47,18 +48,39 @@ function humanLines(out: NodeJS.WritableStream) {
   };
 }
 
+const secret = new Set(secretKeys);
+const censor = '[nascosto]';
+
+/** A copy of `value` with the secret keys' values hidden, at any depth up to a few levels. */
+function hideSecrets(value: unknown, depth = 0): unknown {
+  if (typeof value !== 'object' || value === null || depth > 4) return value;
+  if (Array.isArray(value)) return value.map((item) => hideSecrets(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = secret.has(key) ? censor : hideSecrets(item, depth + 1);
+  }
+  return copy;
+}
+
 /**
  * The server's logger: JSON lines, or in demo mode short lines for the terminal that runs it.
  * Fastify's own two lines per request are replaced by one (see `RequestLines`).
+ *
+ * The lines go out in batches, written while the next requests are served (pino flushes what is
+ * left when the process exits). Secrets are kept out by what is logged rather than by searching
+ * every record: the request line holds method, path, status and time only, and an error, the one
+ * record that carries outside objects, has the secret keys' values hidden by its serializer;
+ * a secret key named at the top of a record is hidden by a fixed path.
  */
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  const quiet = config.logLevel === 'silent';
   return {
     level: config.logLevel,
-    redact: {
-      paths: secretKeys.flatMap((key) => [key, `*.${key}`, `*.headers.${key}`]),
-      censor: '[nascosto]',
-    },
-    ...(config.demo && { stream: humanLines(process.stdout) }),
+    redact: { paths: secretKeys.flatMap((key) => [key, `headers.${key}`]), censor },
+    serializers: { err: (error: Error) => hideSecrets(pino.stdSerializers.err(error)) },
+    ...(config.demo
+      ? { stream: humanLines(process.stdout) }
+      : !quiet && { stream: pino.destination({ dest: 1, sync: false }) }),
   };
 }
 

@@ -243,6 +243,28 @@ describe('with the app built', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('sends the page headers with pages and scripts only, the two every reply needs with JSON', async () => {
+    const page = ['content-security-policy', 'x-frame-options', 'referrer-policy'];
+    const everyReply = {
+      'x-content-type-options': 'nosniff',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    };
+    const html = await get('/');
+    expect(html.headers).toMatchObject(everyReply);
+    for (const name of page) expect(html.headers[name]).toBeDefined();
+    const worker = await get('/ngsw-worker.js');
+    expect(worker.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(worker.headers['x-frame-options']).toBeUndefined();
+    for (const url of ['/api/Walletpunti?CodMarchio=ZVN', '/assets/settings.json']) {
+      const json = await get(url);
+      expect(json.headers['content-type']).toContain('application/json');
+      expect(json.headers).toMatchObject(everyReply);
+      for (const name of [...page, 'cross-origin-resource-policy', 'cross-origin-opener-policy']) {
+        expect(json.headers[name]).toBeUndefined();
+      }
+    }
+  });
+
   it('allows cross-origin calls with credentials only from the listed origins', async () => {
     const listed = await get('/api/Walletpunti?CodMarchio=ZVN', {
       origin: 'capacitor://localhost',

@@ -1,4 +1,4 @@
-// Walletpunti for 20,000 different installers in turn.
+// A signed-in request (Walletpunti, Promozioni, …) for 20,000 different installers in turn.
 const nextToken = require('./tokens.cjs')(20_000);
 
 module.exports = function setupRequest(request) {
