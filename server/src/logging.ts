@@ -52,14 +52,14 @@ const secret = new Set(secretKeys);
 const censor = '[nascosto]';
 
 /** A copy of `value` with the secret keys' values hidden, at any depth up to a few levels. */
-function hideSecrets(value: unknown, depth = 0): unknown {
+function hideSecrets<T>(value: T, depth = 0): T {
   if (typeof value !== 'object' || value === null || depth > 4) return value;
-  if (Array.isArray(value)) return value.map((item) => hideSecrets(item, depth + 1));
+  if (Array.isArray(value)) return value.map((item: unknown) => hideSecrets(item, depth + 1)) as T;
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
     copy[key] = secret.has(key) ? censor : hideSecrets(item, depth + 1);
   }
-  return copy;
+  return copy as T;
 }
 
 /**

@@ -317,6 +317,46 @@ describe('Movimenti', () => {
     expect(reply.json().message).toMatch(message);
   });
 
+  it('gives the rows that skip and take name, page after page, also once a movement is added', async () => {
+    const scroller = await seedInstaller(t.database);
+    // Several movements share an instant: the id orders them.
+    await seedMovements(
+      t.database,
+      scroller.id,
+      Array.from({ length: 25 }, (_, i) => ({
+        tipo: 'EFF' as const,
+        punti: i + 1,
+        descrizione: `Riga ${i}`,
+        data: `2024-05-${String(10 + Math.floor(i / 3)).padStart(2, '0')}T08:00:00.000Z`,
+      })),
+    );
+    const own = await signIn(t.app, scroller.email);
+    const ledger = async () =>
+      (
+        await t.database.db
+          .selectFrom('movements')
+          .select('id')
+          .where('installer_id', '=', scroller.id)
+          .orderBy('data', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((row) => row.id);
+    const pageAt = async (skip: number, take = 10) => {
+      const reply = await apiGet(t.app, 'Movimenti', own, { skip: `${skip}`, take: `${take}` });
+      return reply.json<{ data: { id: number }[] }>().data.map((m) => m.id);
+    };
+    let expected = await ledger();
+    for (const skip of [0, 10, 20, 10, 10, 30]) {
+      expect(await pageAt(skip), `skip ${skip}`).toEqual(expected.slice(skip, skip + 10));
+    }
+    await seedMovements(t.database, scroller.id, [{ tipo: 'EFF', punti: 1, descrizione: 'Nuova' }]);
+    expected = await ledger();
+    for (const skip of [10, 20, 0, 10]) {
+      expect(await pageAt(skip), `skip ${skip}, after`).toEqual(expected.slice(skip, skip + 10));
+    }
+    expect(await pageAt(5, 7)).toEqual(expected.slice(5, 12));
+  });
+
   it('needs a signed-in installer', async () => {
     expect((await apiGet(t.app, 'Movimenti')).statusCode).toBe(401);
   });

@@ -6,6 +6,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { LruCache } from '../lru-cache.js';
 
 /**
  * How long SQLite itself may wait for a lock another process holds. better-sqlite3 waits
@@ -73,6 +74,26 @@ class Mutex {
   }
 }
 
+/**
+ * Statements prepared once per handle and reused: preparing costs more than running most of
+ * the programme's statements. Bounded, as a list of values (`in (?, ?, …)`) makes a text of its
+ * own for each length. Reuse is safe because every statement runs to its end at once.
+ */
+class StatementCache {
+  private readonly statements = new LruCache<string, BetterSqlite3.Statement>(1000);
+
+  constructor(private readonly handle: BetterSqlite3.Database) {}
+
+  get(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.handle.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
 function execute<R>(
   statement: BetterSqlite3.Statement,
   parameters: readonly unknown[],
@@ -96,12 +117,17 @@ function execute<R>(
  */
 class SqliteLockDriver implements Driver {
   private readonly writing = new Mutex();
+  private readonly writes: StatementCache;
+  private readonly reads: StatementCache;
 
   constructor(
     private readonly writer: BetterSqlite3.Database,
     private readonly reader: BetterSqlite3.Database,
     private readonly lockTimeoutMs: number,
-  ) {}
+  ) {
+    this.writes = new StatementCache(writer);
+    this.reads = new StatementCache(reader);
+  }
 
   async init(): Promise<void> {}
 
@@ -114,7 +140,7 @@ class SqliteLockDriver implements Driver {
     const unlock = await this.writing.lock(deadline);
     try {
       this.endStaleTransaction();
-      await untilUnlocked(() => this.writer.prepare('begin immediate').run(), deadline);
+      await untilUnlocked(() => this.writes.get('begin immediate').run(), deadline);
     } catch (error) {
       unlock();
       throw error;
@@ -124,11 +150,11 @@ class SqliteLockDriver implements Driver {
 
   async commitTransaction(connection: SqliteLockConnection): Promise<void> {
     try {
-      this.writer.prepare('commit').run();
+      this.writes.get('commit').run();
     } catch (error) {
       // A commit that failed (a full disk) leaves the transaction open: it ends here, as a
       // rollback, so that the handle is clean for the next one.
-      if (this.writer.inTransaction) this.writer.prepare('rollback').run();
+      if (this.writer.inTransaction) this.writes.get('rollback').run();
       throw error;
     } finally {
       connection.release();
@@ -139,7 +165,7 @@ class SqliteLockDriver implements Driver {
     try {
       // SQLite rolls some failed transactions back by itself (a full disk, for one).
       if (connection.holding && this.writer.inTransaction) {
-        this.writer.prepare('rollback').run();
+        this.writes.get('rollback').run();
       }
     } finally {
       connection.release();
@@ -160,18 +186,18 @@ class SqliteLockDriver implements Driver {
    * failed (a disk that failed even the rollback), and must not take in what comes next.
    */
   private endStaleTransaction(): void {
-    if (this.writer.inTransaction) this.writer.prepare('rollback').run();
+    if (this.writer.inTransaction) this.writes.get('rollback').run();
   }
 
   /** A statement outside any transaction. */
   async executeAlone<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const deadline = Date.now() + this.lockTimeoutMs;
-    const read = this.reader.prepare(query.sql);
+    const read = this.reads.get(query.sql);
     if (read.readonly) return untilUnlocked(() => execute<R>(read, query.parameters), deadline);
     const unlock = await this.writing.lock(deadline);
     try {
       this.endStaleTransaction();
-      const write = this.writer.prepare(query.sql);
+      const write = this.writes.get(query.sql);
       return await untilUnlocked(() => execute<R>(write, query.parameters), deadline);
     } finally {
       unlock();
@@ -180,7 +206,7 @@ class SqliteLockDriver implements Driver {
 
   /** A statement of the transaction that holds the writing handle. */
   executeInTransaction<R>(query: CompiledQuery): QueryResult<R> {
-    return execute<R>(this.writer.prepare(query.sql), query.parameters);
+    return execute<R>(this.writes.get(query.sql), query.parameters);
   }
 }
 

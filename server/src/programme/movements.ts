@@ -3,6 +3,7 @@ import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
 import type { Movement } from '../db/schema.js';
 import { AppError } from '../errors.js';
+import { LruCache } from '../lru-cache.js';
 import { anyDay, whole } from '../patterns.js';
 
 /** One movement of the points ledger as the wallet lists it. */
@@ -128,12 +129,45 @@ export interface MovementQuery {
 const beforeAnyDate = '';
 const afterEveryDate = '9999-12-31T23:59:59.999Z';
 
-/** Pages of an installer's movements, newest first, from one prepared query. */
+/**
+ * Where a page of one installer's list begins: it holds the movements that come after `data`
+ * and `id` (strictly, newest first), as long as the installer's newest movement is still
+ * `newest`: movements are only ever added, each with a higher id, so until one is added every
+ * movement keeps its position.
+ */
+interface Bookmark {
+  data: string;
+  id: number;
+  newest: number;
+}
+
+/** Enough for every list being scrolled at once in a large programme (about 0.2 kB each). */
+const bookmarkCapacity = 20_000;
+
+/**
+ * Pages of an installer's movements, newest first. A page that follows one already served (the
+ * list scrolled on, or asked again) is read from where that one ended, by the index, however
+ * deep it is; any other page is found by counting through the index to its place. Both give the
+ * rows that `skip` and `take` name at that moment.
+ */
 export function movementPages(database: Database) {
-  const page = preparedList(
+  const { db } = database;
+  const newestOf = (installerId: number) =>
+    db
+      .selectFrom('movements')
+      .select((eb) => eb.fn.max('id').as('newest'))
+      .where('installer_id', '=', installerId);
+  const counted = preparedList(
     database,
-    (installerId: number, from: string, until: string, take: number, skip: number) =>
-      database.db
+    (
+      newestOfInstaller: number,
+      installerId: number,
+      from: string,
+      until: string,
+      take: number,
+      skip: number,
+    ) =>
+      db
         // The page is found in the index alone, so the rows skipped over are never read; only
         // the rows of the page are.
         .selectFrom((eb) =>
@@ -151,18 +185,82 @@ export function movementPages(database: Database) {
         )
         .innerJoin('movements as m', 'm.id', 'page.id')
         .select(['m.id', 'm.data', 'm.tipo', 'm.punti', 'm.descrizione'])
+        .select(newestOf(newestOfInstaller).as('newest'))
         .orderBy('m.data', 'desc')
         .orderBy('m.id', 'desc'),
-    [0, beforeAnyDate, afterEveryDate, 1, 0],
+    [0, 0, beforeAnyDate, afterEveryDate, 1, 0],
   );
+  const resumed = preparedList(
+    database,
+    (
+      installerId: number,
+      from: string,
+      until: string,
+      afterData: string,
+      afterId: number,
+      newestOfInstaller: number,
+      newest: number,
+      take: number,
+    ) =>
+      db
+        .selectFrom('movements')
+        .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
+        .where('installer_id', '=', installerId)
+        .where('data', '>=', from)
+        .where('data', '<', until)
+        .where((eb) => eb(eb.refTuple('data', 'id'), '<', eb.tuple(afterData, afterId)))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('movements')
+                .select('id')
+                .where('installer_id', '=', newestOfInstaller)
+                .where('id', '>', newest),
+            ),
+          ),
+        )
+        .orderBy('data', 'desc')
+        .orderBy('id', 'desc')
+        .limit(take),
+    [0, beforeAnyDate, afterEveryDate, 'after', 1, 0, 1, 1],
+  );
+  const bookmarks = new LruCache<string, Bookmark>(bookmarkCapacity);
+
   return async (installerId: number, { skip, take, from, to }: MovementQuery) => {
-    const rows = await page(
-      installerId,
-      from ? startOfDay(from).toISOString() : beforeAnyDate,
-      to ? startOfDay(nextDay(to)).toISOString() : afterEveryDate,
-      take,
-      skip,
-    );
+    const lower = from ? startOfDay(from).toISOString() : beforeAnyDate;
+    const upper = to ? startOfDay(nextDay(to)).toISOString() : afterEveryDate;
+    const at = (position: number) => `${installerId} ${lower} ${upper} ${position}`;
+    const mark = bookmarks.get(at(skip));
+    let rows: Omit<Movement, 'installer_id' | 'origin'>[] = [];
+    let newest = mark?.newest;
+    if (mark) {
+      rows = await resumed(
+        installerId,
+        lower,
+        upper,
+        mark.data,
+        mark.id,
+        installerId,
+        newest!,
+        take,
+      );
+    }
+    // Nothing after the bookmark: the list's end, or a movement added since; counting tells.
+    if (rows.length === 0) {
+      const page = await counted(installerId, installerId, lower, upper, take, skip);
+      newest = page[0]?.newest ?? undefined;
+      rows = page;
+    }
+    const first = rows[0];
+    const last = rows.at(-1);
+    if (first && last && newest !== undefined) {
+      // This page again (ids are whole numbers: just after the first row is before it) and the
+      // page after it.
+      bookmarks.set(at(skip), { data: first.data, id: first.id + 1, newest });
+      if (rows.length === take)
+        bookmarks.set(at(skip + take), { data: last.data, id: last.id, newest });
+    }
     return rows.map(toMovimento);
   };
 }
