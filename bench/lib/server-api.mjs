@@ -423,7 +423,10 @@ export async function benchServerApi() {
     `${connections} connections from a load process, ${duration} s a run after a warm-up second, ` +
       `median of ${rounds} rounds, the programme process and bare Fastify in turn`,
   );
-  await benchOn('SQLite', () => ({}), cluster);
+  // BENCH_ON=sqlite or BENCH_ON=postgres runs one of the two.
+  const on = process.env.BENCH_ON;
+  if (on !== 'postgres') await benchOn('SQLite', () => ({}), cluster);
+  if (on === 'sqlite') return;
   if (!postgresInstalled) {
     console.log('PostgreSQL skipped: not installed (Debian package postgresql)');
     return;

@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import type pg from 'pg';
 import type { StorageConfig } from '../config.js';
 import { privateFile, privateFolder } from '../private-files.js';
@@ -45,7 +52,9 @@ export function openDatabase(storage: StorageConfig, options: ConnectionOptions 
   if (storage.databaseUrl) {
     return {
       db: new Kysely<Schema>({
-        dialect: new PostgresDialect({ pool: openPool(storage.databaseUrl, options) }),
+        dialect: new PostgresDialect({
+          pool: namingStatements(openPool(storage.databaseUrl, options)),
+        }),
       }),
       dialect: 'postgres',
     };
@@ -107,6 +116,47 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
   // The pool repeats an idle connection's error, which its own listener above has told.
   pool.on('error', () => {});
   return pool;
+}
+
+/** Statement texts given a name so far; beyond them, statements go unnamed. */
+const statementNames = new Map<string, string>();
+const maxNamedStatements = 500;
+
+function nameOf(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < maxNamedStatements) {
+    name = `z${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * The pool as Kysely uses it, with each statement that has values sent under a name of its
+ * text: each connection then parses and plans it once and runs it thereafter with its values
+ * alone (PostgreSQL plans anew for the values until a plan for any values does as well). The
+ * programme's statements are a few hundred texts; past a bound (lists of values make texts of
+ * their own) they go unnamed, so that no connection keeps an unbounded set.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // A statement without values goes as it always did, as text: it may hold several.
+    query: ((text: string, values: unknown[]) => {
+      const name = values.length > 0 ? nameOf(text) : undefined;
+      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let own = wrapped.get(client);
+      if (!own) wrapped.set(client, (own = wrap(client)));
+      return own;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /**
