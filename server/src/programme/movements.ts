@@ -183,7 +183,10 @@ export function movementPages(database: Database) {
             .offset(skip)
             .as('page'),
         )
-        .innerJoin('movements as m', 'm.id', 'page.id')
+        // The page first (SQLite keeps a cross join's order): joined the other way round, SQLite
+        // would walk the whole table by date looking for the page's rows.
+        .crossJoin('movements as m')
+        .whereRef('m.id', '=', 'page.id')
         .select(['m.id', 'm.data', 'm.tipo', 'm.punti', 'm.descrizione'])
         .select(newestOf(newestOfInstaller).as('newest'))
         .orderBy('m.data', 'desc')
