@@ -24,6 +24,14 @@ import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { securityHeaders } from './security-headers.js';
 import { validatorCompiler } from './validation.js';
+import { warmUp } from './warm-up.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Serves the hot routes a few times in-process (see `warmUp`); call it before `listen`. */
+    warmUp(): Promise<void>;
+  }
+}
 
 function contentSecurityPolicy(config: Config) {
   const own = ["'self'", ...(config.publicUrl ? [new URL(config.publicUrl).origin] : [])];
@@ -52,9 +60,10 @@ function contentSecurityPolicy(config: Config) {
 
 /** The programme server as a Fastify instance, not yet listening. */
 export function buildApp(config: Config): FastifyInstance {
+  const requestLines = new RequestLines(config.demo);
   const app = Fastify({
     logger: loggerOptions(config),
-    logController: new RequestLines(config.demo),
+    logController: requestLines,
     bodyLimit: 1024 * 1024,
     // A client that sends its request slowly, or never finishes it, holds a socket: the whole
     // request has a bound, checked every second, and idle kept-alive sockets close soon.
@@ -79,6 +88,7 @@ export function buildApp(config: Config): FastifyInstance {
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  app.decorate('warmUp', () => requestLines.quietly(() => warmUp(app)));
 
   // Outside plugins first, then ours, then the routes.
   app.register(errorHandling);

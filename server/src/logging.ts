@@ -97,8 +97,20 @@ function loggedPath(url: string): string {
  * the server's start-up lines say it.
  */
 export class RequestLines extends LogController {
+  private quiet = false;
+
   constructor(private readonly demo: boolean) {
     super();
+  }
+
+  /** Runs `work` without request lines: the process's own requests before it takes clients. */
+  async quietly<T>(work: () => Promise<T>): Promise<T> {
+    this.quiet = true;
+    try {
+      return await work();
+    } finally {
+      this.quiet = false;
+    }
   }
 
   override incomingRequest(): void {}
@@ -108,6 +120,7 @@ export class RequestLines extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (this.quiet) return;
     if (this.demo && reply.statusCode < 400 && !/^\/(api|media\/avatars)\//.test(request.url))
       return;
     // A balancer asks every few seconds; only a process that is not ready is worth a line.

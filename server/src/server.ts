@@ -66,6 +66,13 @@ async function main() {
   const demo = config.demo ? await prepareDemo(config, app.database, app.ledger) : undefined;
   const demoOperator = config.demo ? await prepareDemoOperator(config, app.database) : undefined;
 
+  try {
+    await app.warmUp();
+  } catch (error) {
+    // Only the first requests are slower for it.
+    app.log.warn({ err: error }, 'preparazione delle richieste non riuscita');
+  }
+
   let address: string;
   try {
     address = await app.listen({ port: config.port, host: config.host });
