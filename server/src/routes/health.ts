@@ -50,9 +50,9 @@ export const healthRoutes = fp(
       draining = true;
     });
     // Each client finishes the exchange it is in, then connects again, to another process.
-    app.addHook('onSend', async (_request, reply, payload) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (draining) reply.header('connection', 'close');
-      return payload;
+      done(null, payload);
     });
 
     app.withTypeProvider<TypeBoxTypeProvider>().get(
