@@ -50,6 +50,11 @@ class Mutex {
   /** Holders and waiters: with none, the lock is taken without a timer. */
   private queued = 0;
 
+  /** Whether anyone waits behind the holder. */
+  get contended(): boolean {
+    return this.queued > 1;
+  }
+
   async lock(deadline: number): Promise<() => void> {
     let release!: () => void;
     const previous = this.tail;
@@ -59,6 +64,10 @@ class Mutex {
       release();
     };
     if (this.queued++ === 0) return unlock;
+    if (deadline === Number.POSITIVE_INFINITY) {
+      await previous;
+      return unlock;
+    }
     let timer: NodeJS.Timeout | undefined;
     const gaveUp = new Promise<'gave up'>((resolve) => {
       timer = setTimeout(() => resolve('gave up'), Math.max(0, deadline - Date.now()));
@@ -107,13 +116,24 @@ function execute<R>(
   };
 }
 
+/** Transactions committed together at most: what one failed commit can take with it. */
+const maxGroupSize = 64;
+
+interface Group {
+  members: { resolve: () => void; reject: (error: unknown) => void }[];
+  /** Whether its commit is already on its way. */
+  flushing: boolean;
+}
+
 /**
  * Two handles on one SQLite file, so that a lock held by another process (the operator's
  * command line, a backup) never holds up what needs none: statements that only read run at
  * once on the reading handle (WAL lets them read past any writer), while writes queue for the
  * writing handle, where a transaction takes the write lock at its BEGIN (IMMEDIATE), before it
  * has read anything, and waits for it without blocking. A transaction's own reads run on the
- * writing handle, inside it.
+ * writing handle, inside it. Transactions that queue for the writing handle while one runs
+ * share its SQLite transaction, each in a savepoint of its own (all or nothing, each), and one
+ * commit: the commit is most of a small transaction's cost.
  */
 class SqliteLockDriver implements Driver {
   private readonly writing = new Mutex();
@@ -139,36 +159,63 @@ class SqliteLockDriver implements Driver {
     const deadline = Date.now() + this.lockTimeoutMs;
     const unlock = await this.writing.lock(deadline);
     try {
-      this.endStaleTransaction();
-      await untilUnlocked(() => this.writes.get('begin immediate').run(), deadline);
+      if (!this.group) {
+        this.endStaleTransaction();
+        await untilUnlocked(() => this.writes.get('begin immediate').run(), deadline);
+        this.group = { members: [], flushing: false };
+      }
+      this.writes.get('savepoint own').run();
     } catch (error) {
+      this.abandonGroup(error);
       unlock();
       throw error;
     }
     connection.holding = unlock;
   }
 
+  /**
+   * A transaction's end is its savepoint's: the SQLite transaction goes on for the ones queued
+   * behind it, and all of them commit together once none is left or the group is full; each
+   * caller is answered then, so none is told of a commit that has not happened.
+   */
   async commitTransaction(connection: SqliteLockConnection): Promise<void> {
-    try {
-      this.writes.get('commit').run();
-    } catch (error) {
-      // A commit that failed (a full disk) leaves the transaction open: it ends here, as a
-      // rollback, so that the handle is clean for the next one.
-      if (this.writer.inTransaction) this.writes.get('rollback').run();
-      throw error;
-    } finally {
+    const group = this.group;
+    if (!group || !this.writer.inTransaction) {
+      // SQLite ended it by itself (see `rollbackTransaction`).
+      const failure = this.lastFailure ?? busyError();
+      this.abandonGroup(failure);
       connection.release();
+      throw failure;
     }
+    try {
+      this.writes.get('release own').run();
+    } catch (error) {
+      this.rollbackOwn();
+      connection.release();
+      this.flushLater(group);
+      throw error;
+    }
+    const committed = new Promise<void>((resolve, reject) =>
+      group.members.push({ resolve, reject }),
+    );
+    // Nobody queued to join it, or no room left: committed now.
+    if (!this.writing.contended || group.members.length >= maxGroupSize) this.commitGroup(group);
+    else this.flushLater(group);
+    connection.release();
+    return committed;
   }
 
   async rollbackTransaction(connection: SqliteLockConnection): Promise<void> {
     try {
-      // SQLite rolls some failed transactions back by itself (a full disk, for one).
-      if (connection.holding && this.writer.inTransaction) {
-        this.writes.get('rollback').run();
+      if (connection.holding) {
+        // SQLite rolls some failed transactions back by itself (a full disk, for one): then
+        // the group's earlier transactions, already ended, are lost with it.
+        if (this.writer.inTransaction) this.rollbackOwn();
+        else this.abandonGroup(this.lastFailure ?? busyError());
       }
     } finally {
       connection.release();
+      if (this.group) this.flushLater(this.group);
     }
   }
 
@@ -177,8 +224,54 @@ class SqliteLockDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    if (this.group) this.commitGroup(this.group);
     this.reader.close();
     this.writer.close();
+  }
+
+  /** The transactions ended and waiting for their commit, while the SQLite transaction is open. */
+  private group: Group | undefined;
+  /** The last statement that failed in a transaction: what the group's members are told. */
+  private lastFailure: unknown;
+
+  private rollbackOwn(): void {
+    this.writes.get('rollback to own').run();
+    this.writes.get('release own').run();
+  }
+
+  /** Commits the group once the transactions queued for the writing handle by now have run. */
+  private flushLater(group: Group): void {
+    if (group.flushing) return;
+    group.flushing = true;
+    setImmediate(() => {
+      void this.writing.lock(Number.POSITIVE_INFINITY).then((unlock) => {
+        if (this.group === group) this.commitGroup(group);
+        unlock();
+      });
+    });
+  }
+
+  private commitGroup(group: Group): void {
+    this.group = undefined;
+    try {
+      this.writes.get('commit').run();
+    } catch (error) {
+      // A commit that failed (a full disk) leaves the transaction open: it ends here, as a
+      // rollback, so that the handle is clean for the next one.
+      if (this.writer.inTransaction) this.writes.get('rollback').run();
+      for (const member of group.members) member.reject(error);
+      return;
+    }
+    for (const member of group.members) member.resolve();
+  }
+
+  /** The SQLite transaction is over without a commit: every member already ended fails. */
+  private abandonGroup(error: unknown): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    if (this.writer.inTransaction) this.writes.get('rollback').run();
+    for (const member of group.members) member.reject(error);
   }
 
   /**
@@ -196,6 +289,8 @@ class SqliteLockDriver implements Driver {
     if (read.readonly) return untilUnlocked(() => execute<R>(read, query.parameters), deadline);
     const unlock = await this.writing.lock(deadline);
     try {
+      // Not inside the group: its success would be told before the group's commit.
+      if (this.group) this.commitGroup(this.group);
       this.endStaleTransaction();
       const write = this.writes.get(query.sql);
       return await untilUnlocked(() => execute<R>(write, query.parameters), deadline);
@@ -206,7 +301,12 @@ class SqliteLockDriver implements Driver {
 
   /** A statement of the transaction that holds the writing handle. */
   executeInTransaction<R>(query: CompiledQuery): QueryResult<R> {
-    return execute<R>(this.writes.get(query.sql), query.parameters);
+    try {
+      return execute<R>(this.writes.get(query.sql), query.parameters);
+    } catch (error) {
+      this.lastFailure = error;
+      throw error;
+    }
   }
 }
 

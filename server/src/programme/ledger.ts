@@ -201,7 +201,7 @@ export class Ledger {
    */
   run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
-      await lockInstaller(trx, installerId);
+      await lockInstaller(trx, installerId, this.database.dialect);
       let balance = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
       return work({
         trx,
@@ -257,7 +257,7 @@ export class Ledger {
     ) => Promise<void>,
   ): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
     return this.database.db.transaction().execute(async (trx) => {
-      await lockInstaller(trx, installerId);
+      await lockInstaller(trx, installerId, this.database.dialect);
       const stored = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
       const sums = await ledgerSums(trx).where('installer_id', '=', installerId).executeTakeFirst();
       const ledger = sums ? wallet(sums.pot, sums.eff, sums.used) : zero;
@@ -269,18 +269,30 @@ export class Ledger {
 }
 
 /**
- * A write as the first statement takes the row lock on PostgreSQL and the write lock on SQLite
- * before anything is read.
+ * On PostgreSQL a write as the first statement takes the installer's row lock before anything
+ * is read. On SQLite the transaction already holds the database's write lock from its BEGIN
+ * (see the driver), so finding the installer is enough, and writes nothing.
  */
-async function lockInstaller(trx: Transaction<Schema>, installerId: number): Promise<void> {
-  const locked = await trx
-    .updateTable('installers')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', installerId)
-    .executeTakeFirst();
-  if (locked.numUpdatedRows === 0n) {
-    throw new AppError('NOT_FOUND', 'Installatore non trovato.');
-  }
+async function lockInstaller(
+  trx: Transaction<Schema>,
+  installerId: number,
+  dialect: Database['dialect'],
+): Promise<void> {
+  const found =
+    dialect === 'sqlite'
+      ? (await trx
+          .selectFrom('installers')
+          .select('id')
+          .where('id', '=', installerId)
+          .executeTakeFirst()) !== undefined
+      : (
+          await trx
+            .updateTable('installers')
+            .set((eb) => ({ id: eb.ref('id') }))
+            .where('id', '=', installerId)
+            .executeTakeFirst()
+        ).numUpdatedRows > 0n;
+  if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
 }
 
 function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPunti) {

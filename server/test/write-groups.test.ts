@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(() => t.close());
+
+describe('concurrent write transactions', () => {
+  it('each commits or rolls back on its own, also when they share a commit', async () => {
+    const { db } = t.database;
+    await db.insertInto('reward_categories').values({ id: 1, descrizione: 'Esiste' }).execute();
+    // Every third gives up after its first write; every third but one writes a key that is taken.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          const id = 100 + i;
+          await trx
+            .insertInto('reward_categories')
+            .values({ id, descrizione: `C${i}` })
+            .execute();
+          if (i % 3 === 1) throw new Error(`rinuncia ${i}`);
+          if (i % 3 === 2) {
+            await trx
+              .insertInto('reward_categories')
+              .values({ id: 1, descrizione: 'doppia' })
+              .execute();
+          }
+          return id;
+        }),
+      ),
+    );
+    const committed = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    expect(committed).toEqual(Array.from({ length: 10 }, (_, k) => 100 + 3 * k));
+    const stored = await db.selectFrom('reward_categories').select('id').orderBy('id').execute();
+    expect(stored.map((row) => row.id)).toEqual([1, ...committed]);
+    // And the handle is clean for what comes next, alone or not.
+    await db.insertInto('reward_categories').values({ id: 2, descrizione: 'Dopo' }).execute();
+    await db
+      .transaction()
+      .execute((trx) => trx.deleteFrom('reward_categories').where('id', '>=', 100).execute());
+    expect(await db.selectFrom('reward_categories').select('id').execute()).toHaveLength(2);
+  });
+});
