@@ -68,16 +68,20 @@ function hideSecrets<T>(value: T, depth = 0): T {
  *
  * The lines go out in batches, written while the next requests are served (pino flushes what is
  * left when the process exits). Secrets are kept out by what is logged rather than by searching
- * every record: the request line holds method, path, status and time only, and an error, the one
- * record that carries outside objects, has the secret keys' values hidden by its serializer;
- * a secret key named at the top of a record is hidden by a fixed path.
+ * every record: the request line holds method, path, status and time only; an error, the one
+ * record that carries outside objects, has the secret keys' values hidden by its serializer, as
+ * have headers; a secret key at the top of a record is hidden by a serializer of its own.
  */
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   const quiet = config.logLevel === 'silent';
   return {
     level: config.logLevel,
-    redact: { paths: secretKeys.flatMap((key) => [key, `headers.${key}`]), censor },
-    serializers: { err: (error: Error) => hideSecrets(pino.stdSerializers.err(error)) },
+    // A serializer runs only for a key that a record has: nothing is searched on the way.
+    serializers: {
+      ...Object.fromEntries(secretKeys.map((key) => [key, () => censor])),
+      headers: (headers: unknown) => hideSecrets(headers),
+      err: (error: Error) => hideSecrets(pino.stdSerializers.err(error)),
+    },
     ...(config.demo
       ? { stream: humanLines(process.stdout) }
       : !quiet && { stream: pino.destination({ dest: 1, sync: false }) }),
