@@ -1,7 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { Db, Installer, Promotion } from '../db/schema.js';
+import type { Database } from '../db/connection.js';
+import { preparedList, preparedLookup } from '../db/prepared.js';
+import type { Installer, Promotion } from '../db/schema.js';
 import { Nullable } from '../nullable.js';
-import { audienceOf, isPromotionOpen, programmeToday } from './promotions.js';
+import { audienceQuery, isPromotionOpen, programmeToday, toAudience } from './promotions.js';
 
 /**
  * A promotion as the app lists it. The app passes the whole record on to the registration, so
@@ -49,20 +51,27 @@ function toPromozione(row: ListedRow): PromozioneModel {
 /**
  * The promotions open to an installer today, oldest first: exactly those a registration of
  * theirs would accept, because both ask the one rule. The programme runs a handful of
- * promotions at a time, so they are all read and the rule picks.
+ * promotions at a time, so they are all read and the rule picks; both reads prepared once.
  */
-export async function listOpenPromotions(
-  db: Db,
-  installer: Installer,
-  today = programmeToday(),
-): Promise<PromozioneModel[]> {
-  const audience = await audienceOf(db, installer);
-  const rows = await db
-    .selectFrom('promotions')
-    .leftJoin('products as p', 'p.id', 'promotions.product_id')
-    .selectAll('promotions')
-    .select('p.codice_prodotto')
-    .orderBy('promotions.id')
-    .execute();
-  return rows.filter((row) => isPromotionOpen(row, audience, today)).map(toPromozione);
+export function openPromotionLists(database: Database) {
+  const { db } = database;
+  const audienceRow = preparedLookup(database, (id: number) => audienceQuery(db, id), [0]);
+  const allPromotions = preparedList(
+    database,
+    () =>
+      db
+        .selectFrom('promotions')
+        .leftJoin('products as p', 'p.id', 'promotions.product_id')
+        .selectAll('promotions')
+        .select('p.codice_prodotto')
+        .orderBy('promotions.id'),
+    [],
+  );
+  return async (installer: Installer, today = programmeToday()): Promise<PromozioneModel[]> => {
+    const audience = toAudience(installer.id, await audienceRow(installer.id));
+    const rows: ListedRow[] = await allPromotions();
+    return rows
+      .filter((promotion) => isPromotionOpen(promotion, audience, today))
+      .map(toPromozione);
+  };
 }

@@ -14,19 +14,29 @@ export interface Audience {
   dealerId: number | null;
 }
 
-export async function audienceOf(db: Db, installer: Installer): Promise<Audience> {
-  const row = await db
+/** The installer's group and preferred dealer, as one row. */
+export function audienceQuery(db: Db, installerId: number) {
+  return db
     .selectFrom('installers')
     .leftJoin('companies as c', 'c.id', 'installers.company_id')
     .leftJoin('dealer_seats as s', 's.id', 'installers.preferred_seat_id')
     .select(['c.codice as codice_gruppo', 's.dealer_id'])
-    .where('installers.id', '=', installer.id)
-    .executeTakeFirst();
+    .where('installers.id', '=', installerId);
+}
+
+export function toAudience(
+  installerId: number,
+  row: { codice_gruppo: string | null; dealer_id: number | null } | undefined,
+): Audience {
   return {
-    installerId: installer.id,
+    installerId,
     codiceGruppo: row?.codice_gruppo ?? null,
     dealerId: row?.dealer_id ?? null,
   };
+}
+
+export async function audienceOf(db: Db, installer: Installer): Promise<Audience> {
+  return toAudience(installer.id, await audienceQuery(db, installer.id).executeTakeFirst());
 }
 
 // Made once: building a formatter costs far more than formatting with it.

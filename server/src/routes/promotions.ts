@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { listOpenPromotions, PromozioneModel } from '../programme/promotion-list.js';
+import { openPromotionLists, PromozioneModel } from '../programme/promotion-list.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
 export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const openPromotions = openPromotionLists(app.database);
   app.get(
     '/Promozioni',
     {
@@ -16,7 +17,7 @@ export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.authenticate,
     },
     async (request) => ({
-      data: await listOpenPromotions(app.database.db, request.installer),
+      data: await openPromotions(request.installer),
       message: null,
     }),
   );
