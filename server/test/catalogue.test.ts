@@ -101,6 +101,10 @@ describe('ElencoProdotti', () => {
 
     const one = await apiGet(t.app, 'ElencoProdotti', token, { idCategoriaIn: '22' });
     expect(one.json().data.map((p: { id: number }) => p.id)).toEqual([other.id]);
+    // A long list of categories, most without rewards, answers the same.
+    const many = [22, 21, ...Array.from({ length: 30 }, (_, i) => 500 + i)].join(',');
+    const long = await apiGet(t.app, 'ElencoProdotti', token, { idCategoriaIn: many });
+    expect(long.json().data).toEqual(reply.json().data);
   });
 
   it.each(['', 'abc', '1;2', '1,,2', '-1', '1.5', ' , '])(

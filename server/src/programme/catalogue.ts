@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { Database } from '../db/connection.js';
+import { preparedList } from '../db/prepared.js';
 import type { Db, Reward, RewardVariant } from '../db/schema.js';
 import { Nullable } from '../nullable.js';
 import { rewardPictureUrl } from './reward-pictures.js';
@@ -31,48 +33,69 @@ export function toProdottoCatalogo(
   };
 }
 
+/** Lists of categories asked for at once, up to which each length keeps its prepared read. */
+const preparedLengths = 20;
+
 /**
  * The active rewards of the categories, in the order the categories are named, each
- * category's from the cheapest; variants in the order they were added.
+ * category's from the cheapest; variants in the order they were added. One read, rewards and
+ * their variants together, prepared once for each number of categories asked.
  */
-export async function listRewards(db: Db, categoryIds: number[], pictureOrigin: string) {
-  if (categoryIds.length === 0) return [];
-  const rewards = await db
-    .selectFrom('rewards')
-    .selectAll()
-    .where('reward_category_id', 'in', categoryIds)
-    .where('active', '=', 1)
-    .orderBy('punti')
-    .orderBy('id')
-    .execute();
-  const variants =
-    rewards.length === 0
-      ? []
-      : await db
-          .selectFrom('reward_variants')
-          .select(['id', 'nome', 'reward_id', 'active'])
-          .where(
-            'reward_id',
-            'in',
-            rewards.map((r) => r.id),
-          )
-          .orderBy('id')
-          .execute();
-  const byReward = new Map<number, typeof variants>();
-  for (const variant of variants) {
-    byReward.set(variant.reward_id, [...(byReward.get(variant.reward_id) ?? []), variant]);
-  }
-  const offered = (reward: Reward) =>
-    (byReward.get(reward.id) ?? []).filter((variant) => variant.active === 1);
-  // A reward whose every variant is withdrawn has nothing left to choose: it is not offered.
-  const requestable = rewards.filter(
-    (reward) => !byReward.has(reward.id) || offered(reward).length > 0,
-  );
-  const position = (reward: Reward) => categoryIds.indexOf(reward.reward_category_id);
-  return requestable
-    .sort((a, b) => position(a) - position(b))
-    .map((reward) => toProdottoCatalogo(reward, offered(reward), pictureOrigin));
+export function rewardLists(database: Database) {
+  const { db } = database;
+  const build = (...categoryIds: number[]) =>
+    db
+      .selectFrom('rewards as r')
+      .leftJoin('reward_variants as v', 'v.reward_id', 'r.id')
+      .selectAll('r')
+      .select(['v.id as variant_id', 'v.nome as variant_nome', 'v.active as variant_active'])
+      .where('r.reward_category_id', 'in', categoryIds)
+      // A literal: the prepared read's values are the categories alone.
+      .where((eb) => eb('r.active', '=', eb.lit(1)))
+      .orderBy('r.punti')
+      .orderBy('r.id')
+      .orderBy('v.id');
+  const reads = new Map<number, (...ids: number[]) => Promise<RewardRow[]>>();
+  const readFor = (ids: number[]) => {
+    if (ids.length > preparedLengths) return () => build(...ids).execute();
+    let read = reads.get(ids.length);
+    if (!read) {
+      const sample = ids.map((_, i) => i + 1);
+      read = preparedList(database, build, sample);
+      reads.set(ids.length, read);
+    }
+    return read;
+  };
+  return async (categoryIds: number[], pictureOrigin: string): Promise<ProdottoCatalogo[]> => {
+    if (categoryIds.length === 0) return [];
+    const rows = await readFor(categoryIds)(...categoryIds);
+    const rewards = new Map<
+      number,
+      { reward: Reward; variants: Pick<RewardVariant, 'id' | 'nome'>[]; withdrawn: number }
+    >();
+    for (const { variant_id, variant_nome, variant_active, ...reward } of rows) {
+      let entry = rewards.get(reward.id);
+      if (!entry) rewards.set(reward.id, (entry = { reward, variants: [], withdrawn: 0 }));
+      if (variant_id === null || variant_nome === null) continue;
+      if (variant_active === 1) entry.variants.push({ id: variant_id, nome: variant_nome });
+      else entry.withdrawn++;
+    }
+    const position = (reward: Reward) => categoryIds.indexOf(reward.reward_category_id);
+    return (
+      [...rewards.values()]
+        // A reward whose every variant is withdrawn has nothing left to choose: it is not offered.
+        .filter(({ variants, withdrawn }) => variants.length > 0 || withdrawn === 0)
+        .sort((a, b) => position(a.reward) - position(b.reward))
+        .map(({ reward, variants }) => toProdottoCatalogo(reward, variants, pictureOrigin))
+    );
+  };
 }
+
+type RewardRow = Reward & {
+  variant_id: number | null;
+  variant_nome: string | null;
+  variant_active: number | null;
+};
 
 /** Reads "3,1" or "2": ids of categories, each at most once. */
 /** Category ids, one or more, separated by commas; blanks around each are allowed. */

@@ -6,7 +6,7 @@ import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
 import {
   categoryIdsPattern,
-  listRewards,
+  rewardLists,
   parseCategoryIds,
   ProdottoCatalogo,
 } from '../programme/catalogue.js';
@@ -27,6 +27,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
 ) => {
   // Pictures are named by an address of this server: the public one when set, else the one
   // the app reached.
+  const listRewards = rewardLists(app.database);
   const pictureOrigin = (request: FastifyRequest) =>
     config.publicUrl ?? `${request.protocol}://${request.host}`;
 
@@ -50,7 +51,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
     async (request) => {
       const categories = parseCategoryIds(request.query.idCategoriaIn);
       if (!categories) throw new AppError('CATEGORIES_INVALID');
-      const data = await listRewards(app.database.db, categories, pictureOrigin(request));
+      const data = await listRewards(categories, pictureOrigin(request));
       return { data, message: null };
     },
   );
