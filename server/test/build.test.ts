@@ -30,7 +30,8 @@ describe('the built server', () => {
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           const found = /in ascolto su (http:\/\/\S+)/.exec(output)?.[1];
-          if (found) resolve(found);
+          // The demo sign-in is printed after the address, maybe in a later chunk.
+          if (found && /Accesso demo: /.test(output)) resolve(found);
         });
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
         child.once('exit', (code) => reject(new Error(`exit ${code}:\n${output}`)));
