@@ -203,7 +203,8 @@ export class Ledger {
     return this.database.db.transaction().execute(async (trx) => {
       await lockInstaller(trx, installerId, this.database.dialect);
       let balance = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
-      return work({
+      let moved = false;
+      const result = await work({
         trx,
         add: async (entry) => {
           const movement = { ...entry, installerId };
@@ -236,11 +237,14 @@ export class Ledger {
             })
             .returningAll()
             .executeTakeFirstOrThrow();
-          await writeBalance(trx, installerId, next);
           balance = next;
+          moved = true;
           return { movement: inserted, saldo: balance };
         },
       });
+      // Once, however many movements `work` added: still in their transaction.
+      if (moved) await writeBalance(trx, installerId, balance);
+      return result;
     });
   }
 
