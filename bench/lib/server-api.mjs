@@ -206,6 +206,7 @@ const routes = [
     method: 'POST',
     url: '/api/Prodotti',
     setupRequest: 'register.cjs',
+    usesSerials: true,
     aim: 0.15,
     p99: 50,
     // The serial numbers' counter lives in one thread.
@@ -308,9 +309,12 @@ async function underLoad(programme, env) {
           ...env,
           BENCH_SERIAL_FROM: String(serialFrom),
         });
-        serialFrom += result.sent + connections;
-        if (serialFrom > serialPool)
-          throw new Error('Matricole della prova esaurite: alzare serialPool.');
+        if (route.usesSerials) {
+          serialFrom += result.sent + connections;
+          if (serialFrom > serialPool) {
+            throw new Error('Matricole della prova esaurite: alzare serialPool.');
+          }
+        }
         ours.push(result);
         baseline.push(await load(bare.url, route, env));
       }
