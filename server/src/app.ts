@@ -23,6 +23,7 @@ import { giftCardRoutes } from './routes/gift-card.js';
 import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { securityHeaders } from './security-headers.js';
+import { serializerCompiler } from './serialization.js';
 import { validatorCompiler } from './validation.js';
 import { warmUp } from './warm-up.js';
 
@@ -88,6 +89,7 @@ export function buildApp(config: Config): FastifyInstance {
     },
   });
   app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
   app.decorate('warmUp', () => requestLines.quietly(() => warmUp(app)));
 
   // Outside plugins first, then ours, then the routes.
