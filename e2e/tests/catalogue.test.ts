@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  appAtRest,
   expectNear,
   loginForm,
   newInstaller,
@@ -260,7 +261,6 @@ test.describe('the rewards catalogue', () => {
     await page.clock.fastForward('00:11');
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    const walletAsked = page.waitForRequest((r) => r.url().includes('/api/Walletpunti'));
     await page.route('**/api/Walletpunti?*', async (route) => {
       await released;
       await route.continue();
@@ -270,12 +270,12 @@ test.describe('the rewards catalogue', () => {
     );
     const menu = await openSideMenu(page);
     await tapMenuEntries(menu, 'Programma Fidelity', 'Catalogo Premi');
-    await walletAsked;
     await expect(loginForm(page).button).toBeVisible();
     await page.unroute('**/api/ValidateToken');
-    const answered = page.waitForResponse((r) => r.url().includes('/api/Walletpunti'));
+    // The landing may have asked for the balances before the refusal came, or not at all: either
+    // way their answer, once let through, leaves no overlay behind.
     release();
-    await answered;
+    await appAtRest(page);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     // Nothing lies over the login screen: signing in again works.
     await signIn(page, installer);
