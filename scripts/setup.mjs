@@ -69,12 +69,13 @@ export function buildConsole() {
   if (modified(consoleIndex) < sources) step('npm', ['run', '-s', '-w', 'console', 'build']);
 }
 
-/** Builds the server when it was never built or a source changed after the last build. */
+/** Builds the server when it was never built or a source of it or of the API's contract changed since. */
 export function buildServer() {
   const server = join(root, 'server');
   const sources = Math.max(
     newestChange(join(server, 'src')),
     newestChange(join(server, 'scripts')),
+    newestChange(join(root, 'contract', 'src')),
     ...['tsconfig.json', 'tsconfig.build.json', 'package.json'].map((f) =>
       modified(join(server, f)),
     ),

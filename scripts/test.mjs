@@ -51,6 +51,7 @@ const checks = [
   ['types: app tests', 'npx', ['tsc', '--noEmit', '-p', 'app/tsconfig.spec.json']],
   ['types: console', 'npx', ['tsc', '--noEmit', '-p', 'console/tsconfig.app.json']],
   ['types: server', 'npx', ['tsc', '--noEmit', '-p', 'server']],
+  ['types: contract', 'npx', ['tsc', '--noEmit', '-p', 'contract']],
   ['types: e2e', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
   ['types: native config', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
 ];

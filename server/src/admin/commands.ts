@@ -1,3 +1,4 @@
+import type { WalletPuntiModel } from '@zelvani/contract';
 import type { StorageConfig } from '../config.js';
 import type { Database } from '../db/connection.js';
 import type { CliOutput } from './cli.js';
@@ -13,7 +14,6 @@ import {
   isMovementPoints,
   Ledger,
   maxMovementPoints,
-  type WalletPunti,
 } from '../programme/ledger.js';
 import { commandLine, recordAudit } from '../programme/audit.js';
 import {
@@ -98,7 +98,7 @@ export async function uniquely<T>(create: () => Promise<T>, duplicate: string): 
   }
 }
 
-function describeWallet(wallet: WalletPunti): string {
+function describeWallet(wallet: WalletPuntiModel): string {
   return (
     `potenziali ${wallet.puntiPotenziali}, effettivi ${wallet.puntiEffettivi}, ` +
     `utilizzati ${wallet.puntiUtilizzati}`

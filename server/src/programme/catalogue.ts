@@ -1,28 +1,14 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { ProdottoModel } from '@zelvani/contract';
 import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
 import type { Db, Reward, RewardVariant } from '../db/schema.js';
-import { Nullable } from '../nullable.js';
 import { rewardPictureUrl } from './reward-pictures.js';
-
-export const Variante = Type.Object({ id: Type.Integer(), nome: Type.String() });
-
-/** A reward as the catalogue shows it; `data` only when there is a variant to choose. */
-export const ProdottoCatalogo = Type.Object({
-  id: Type.Integer(),
-  nome: Type.String(),
-  foto: Nullable(Type.String()),
-  punti: Type.Integer(),
-  descrizione: Nullable(Type.String()),
-  data: Type.Optional(Type.Array(Variante)),
-});
-export type ProdottoCatalogo = Static<typeof ProdottoCatalogo>;
 
 export function toProdottoCatalogo(
   reward: Reward,
   variants: Pick<RewardVariant, 'id' | 'nome'>[],
   pictureOrigin: string,
-): ProdottoCatalogo {
+): ProdottoModel {
   return {
     id: reward.id,
     nome: reward.nome,
@@ -66,7 +52,7 @@ export function rewardLists(database: Database) {
     }
     return read;
   };
-  return async (categoryIds: number[], pictureOrigin: string): Promise<ProdottoCatalogo[]> => {
+  return async (categoryIds: number[], pictureOrigin: string): Promise<ProdottoModel[]> => {
     if (categoryIds.length === 0) return [];
     const rows = await readFor(categoryIds)(...categoryIds);
     const rewards = new Map<

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { DisclaimerModel } from '@zelvani/contract';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Db, ProgrammeDocument } from '../db/schema.js';
 import { AppError } from '../errors.js';
@@ -20,13 +20,6 @@ const acceptanceColumns = {
   3: 'id_programma',
 } as const;
 export type AcceptedType = keyof typeof acceptanceColumns;
-
-/** One version of a document as the app reads it. */
-export const DisclaimerModel = Type.Object({
-  id: Type.Integer(),
-  testo: Type.String(),
-});
-export type DisclaimerModel = Static<typeof DisclaimerModel>;
 
 export function toDisclaimerModel(document: ProgrammeDocument): DisclaimerModel {
   return { id: document.id, testo: document.testo };

@@ -1,6 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { UserModel } from '@zelvani/contract';
 import type { Database } from '../db/connection.js';
-import { Nullable } from '../nullable.js';
 import { preparedLookup } from '../db/prepared.js';
 import type { Db, Installer } from '../db/schema.js';
 import { saveCompany } from './companies.js';
@@ -11,19 +10,6 @@ import type { TokenClaims } from './tokens.js';
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
-
-/** The user record the app keeps. */
-export const UserModel = Type.Object({
-  id: Type.Integer(),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  email: Type.String(),
-  email_personale: Nullable(Type.String()),
-  id_privacy: Nullable(Type.Integer()),
-  id_regolamento: Nullable(Type.Integer()),
-  id_programma: Nullable(Type.Integer()),
-});
-export type UserModel = Static<typeof UserModel>;
 
 export function toUserModel(installer: Installer): UserModel {
   return {

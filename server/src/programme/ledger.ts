@@ -1,17 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { WalletPuntiModel } from '@zelvani/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedLookup } from '../db/prepared.js';
 import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
-
-/** The three balances as the app reads them. */
-export const WalletPunti = Type.Object({
-  puntiPotenziali: Type.Integer(),
-  puntiEffettivi: Type.Integer(),
-  puntiUtilizzati: Type.Integer(),
-});
-export type WalletPunti = Static<typeof WalletPunti>;
 
 export interface NewMovement {
   installerId: number;
@@ -29,7 +21,7 @@ export interface LedgerEntries {
   trx: Transaction<Schema>;
   add(
     movement: Omit<NewMovement, 'installerId'>,
-  ): Promise<{ movement: Movement; saldo: WalletPunti }>;
+  ): Promise<{ movement: Movement; saldo: WalletPuntiModel }>;
 }
 
 /** The size a single movement may have, the same on both databases and in JavaScript. */
@@ -45,13 +37,13 @@ export function isMovementPoints(punti: number): boolean {
   return punti !== 0 && fitsOneMovement(punti);
 }
 
-const zero: WalletPunti = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
+const zero: WalletPuntiModel = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
 
 /**
  * Sums stay exact in JavaScript: no balance, nor the sum of EFF movements they imply (effective
  * plus used), may leave the safe integers.
  */
-function staysExact(wallet: WalletPunti): boolean {
+function staysExact(wallet: WalletPuntiModel): boolean {
   return [
     wallet.puntiPotenziali,
     wallet.puntiEffettivi,
@@ -84,7 +76,7 @@ function ledgerSums(db: Db) {
     .groupBy('installer_id');
 }
 
-function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): WalletPunti {
+function applyMovement(wallet: WalletPuntiModel, { tipo, punti }: NewMovement): WalletPuntiModel {
   if (tipo === 'POT') return { ...wallet, puntiPotenziali: wallet.puntiPotenziali + punti };
   return {
     ...wallet,
@@ -97,8 +89,8 @@ function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): Walle
 export interface BalanceDifference {
   installerId: number;
   email: string;
-  stored: WalletPunti;
-  ledger: WalletPunti;
+  stored: WalletPuntiModel;
+  ledger: WalletPuntiModel;
 }
 
 /**
@@ -145,7 +137,7 @@ async function countInstallers(db: Db): Promise<number> {
   return Number(count);
 }
 
-function wallet(pot: number, eff: number, used: number): WalletPunti {
+function wallet(pot: number, eff: number, used: number): WalletPuntiModel {
   return {
     puntiPotenziali: Number(pot),
     puntiEffettivi: Number(eff),
@@ -153,7 +145,7 @@ function wallet(pot: number, eff: number, used: number): WalletPunti {
   };
 }
 
-function sameWallet(a: WalletPunti, b: WalletPunti): boolean {
+function sameWallet(a: WalletPuntiModel, b: WalletPuntiModel): boolean {
   return (
     a.puntiPotenziali === b.puntiPotenziali &&
     a.puntiEffettivi === b.puntiEffettivi &&
@@ -171,23 +163,23 @@ function sameWallet(a: WalletPunti, b: WalletPunti): boolean {
  * `points:verify` compares the two.
  */
 export class Ledger {
-  private readonly readBalance: (installerId: number) => Promise<WalletPunti | undefined>;
+  private readonly readBalance: (installerId: number) => Promise<WalletPuntiModel | undefined>;
 
   constructor(private readonly database: Database) {
     this.readBalance = preparedLookup(database, (id: number) => balanceQuery(database.db, id), [0]);
   }
 
-  async balances(installerId: number): Promise<WalletPunti> {
+  async balances(installerId: number): Promise<WalletPuntiModel> {
     return (await this.readBalance(installerId)) ?? zero;
   }
 
   /** The balances as a transaction sees them, such as one of `run` before its movements. */
-  async balancesIn(trx: Transaction<Schema>, installerId: number): Promise<WalletPunti> {
+  async balancesIn(trx: Transaction<Schema>, installerId: number): Promise<WalletPuntiModel> {
     return (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
   }
 
   /** Appends one movement in a transaction of its own (see `run`). */
-  add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPunti }> {
+  add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPuntiModel }> {
     if (!isMovementPoints(movement.punti))
       return Promise.reject(new AppError('POINTS_OUT_OF_RANGE'));
     return this.run(movement.installerId, (entries) => entries.add(movement));
@@ -257,9 +249,9 @@ export class Ledger {
     /** Written in the same transaction, such as the audit entry of the change. */
     alongside?: (
       trx: Transaction<Schema>,
-      change: { stored: WalletPunti; ledger: WalletPunti },
+      change: { stored: WalletPuntiModel; ledger: WalletPuntiModel },
     ) => Promise<void>,
-  ): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
+  ): Promise<{ stored: WalletPuntiModel; ledger: WalletPuntiModel }> {
     return this.database.db.transaction().execute(async (trx) => {
       await lockInstaller(trx, installerId, this.database.dialect);
       const stored = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
@@ -299,7 +291,7 @@ async function lockInstaller(
   if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
 }
 
-function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPunti) {
+function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPuntiModel) {
   const row = {
     punti_potenziali: balance.puntiPotenziali,
     punti_effettivi: balance.puntiEffettivi,

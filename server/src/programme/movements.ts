@@ -1,22 +1,10 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { MovimentoModel } from '@zelvani/contract';
 import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
 import type { Movement } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { LruCache } from '../lru-cache.js';
 import { anyDay, whole } from '../patterns.js';
-
-/** One movement of the points ledger as the wallet lists it. */
-export const MovimentoModel = Type.Object({
-  id: Type.Integer(),
-  /** When the movement happened: an ISO 8601 date-time in UTC. */
-  data: Type.String(),
-  tipo: Type.Union([Type.Literal('POT'), Type.Literal('EFF'), Type.Literal('PRM')]),
-  punti: Type.Integer(),
-  /** HTML. */
-  descrizione: Type.String(),
-});
-export type MovimentoModel = Static<typeof MovimentoModel>;
 
 export function toMovimento(row: Omit<Movement, 'installer_id' | 'origin'>): MovimentoModel {
   return {

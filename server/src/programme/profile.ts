@@ -1,28 +1,15 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type {
+  AziendaleModel,
+  PersonaleModel,
+  ProfiloModel,
+  RivenditoreProfiloModel,
+} from '@zelvani/contract';
 import type { Company, Db, Dealer, Installer, Seat } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { Nullable } from '../nullable.js';
 import { dayFrom1900, emailAddress, whole } from '../patterns.js';
 
 /** The app's value for a birth date that is not known. */
 export const noBirthDate = '00-00-0000';
-
-const Text = Nullable(Type.String());
-
-/** The installer's company as the profile shows it; fields in the order the app lists them. */
-export const AziendaleModel = Type.Object({
-  codice: Type.String(),
-  descrizione: Type.String(),
-  codice_fiscale: Text,
-  partita_iva: Text,
-  indirizzo: Text,
-  localita: Text,
-  cap: Text,
-  provincia: Text,
-  email: Text,
-  telefono: Text,
-});
-export type AziendaleModel = Static<typeof AziendaleModel>;
 
 export function toAziendale(company: Company): AziendaleModel {
   return {
@@ -38,20 +25,6 @@ export function toAziendale(company: Company): AziendaleModel {
     telefono: company.telefono,
   };
 }
-
-/** The dealer of the installer's preferred seat, with that seat's address. */
-export const RivenditoreProfiloModel = Type.Object({
-  codice: Type.String(),
-  descrizione: Type.String(),
-  partita_iva: Text,
-  indirizzo: Type.String(),
-  localita: Text,
-  cap: Text,
-  provincia: Text,
-  email: Text,
-  telefono: Text,
-});
-export type RivenditoreProfiloModel = Static<typeof RivenditoreProfiloModel>;
 
 /**
  * The dealer as the installer chose it: its name and figures, and the address of the chosen
@@ -74,20 +47,6 @@ export function toRivenditoreProfilo(
   };
 }
 
-/**
- * The installer's own data. `email` is the contact address, not the sign-in address, which
- * only the operator changes; `data_nascita` is YYYY-MM-DD or `noBirthDate`.
- */
-export const PersonaleModel = Type.Object({
-  id: Type.Integer(),
-  nome: Type.String(),
-  cognome: Type.String(),
-  email: Text,
-  cellulare: Text,
-  data_nascita: Type.String(),
-});
-export type PersonaleModel = Static<typeof PersonaleModel>;
-
 export function toPersonale(installer: Installer): PersonaleModel {
   return {
     id: installer.id,
@@ -98,13 +57,6 @@ export function toPersonale(installer: Installer): PersonaleModel {
     data_nascita: installer.data_nascita ?? noBirthDate,
   };
 }
-
-export const ProfiloModel = Type.Object({
-  aziendale: Type.Optional(AziendaleModel),
-  rivenditore: Type.Optional(RivenditoreProfiloModel),
-  personale: PersonaleModel,
-});
-export type ProfiloModel = Static<typeof ProfiloModel>;
 
 export async function findProfile(db: Db, installer: Installer): Promise<ProfiloModel> {
   const company =

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { RegistrazioneEsito } from '@zelvani/contract';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
@@ -12,14 +12,6 @@ import {
   promotionPoints,
   promotionState,
 } from './promotions.js';
-
-/** What a registration earned, as the app reads it. */
-export const RegistrazioneEsito = Type.Object({
-  puntiAccumulati: Type.Integer(),
-  /** Only when the promotion changed the points. */
-  puntiPromozione: Type.Optional(Type.Integer()),
-});
-export type RegistrazioneEsito = Static<typeof RegistrazioneEsito>;
 
 export interface RegistrationRequest {
   matricola: string;

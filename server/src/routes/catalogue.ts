@@ -1,25 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { Nullable, OrdineEsito, ProdottoModel } from '@zelvani/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
-import { Nullable } from '../nullable.js';
-import {
-  categoryIdsPattern,
-  rewardLists,
-  parseCategoryIds,
-  ProdottoCatalogo,
-} from '../programme/catalogue.js';
+import { categoryIdsPattern, rewardLists, parseCategoryIds } from '../programme/catalogue.js';
 import { placeOrder } from '../programme/orders.js';
 import { refusedAs } from './refusal.js';
 import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
-
-const OrdineEsito = Type.Object({
-  id: Type.Integer(),
-  idProdotto: Type.Integer(),
-  idVariante: Nullable(Type.Integer()),
-  punti: Type.Integer(),
-});
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = async (
   app,
@@ -44,7 +32,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
           }),
         }),
         summary: 'I premi attivi delle categorie indicate (un id o più, separati da virgole).',
-        response: replies({ 200: dataReply(Type.Array(ProdottoCatalogo)) }, ['CATEGORIES_INVALID']),
+        response: replies({ 200: dataReply(Type.Array(ProdottoModel)) }, ['CATEGORIES_INVALID']),
       },
       preHandler: app.authenticate,
     },

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { AcceptanceReply, DisclaimerModel } from '@zelvani/contract';
 import {
   acceptDocument,
-  DisclaimerModel,
   findCurrentDocument,
   toDisclaimerModel,
   type DocumentType,
@@ -48,11 +48,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: replies(
           {
-            200: Type.Object({
-              jwt: Type.String(),
-              data: Type.Null(),
-              message: Type.Null(),
-            }),
+            200: AcceptanceReply,
           },
           ['DOCUMENT_NOT_CURRENT'],
         ),

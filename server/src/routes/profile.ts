@@ -1,17 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { Nullable, PersonaleModel, ProfiloModel } from '@zelvani/contract';
 import { AppError } from '../errors.js';
-import { Nullable } from '../nullable.js';
 import { dayFrom1900, emailAddress, whole } from '../patterns.js';
 import { hashPassword, passwordProblem } from '../programme/passwords.js';
-import {
-  findProfile,
-  noBirthDate,
-  PersonaleModel,
-  ProfiloModel,
-  toPersonale,
-  updatePersonale,
-} from '../programme/profile.js';
+import { findProfile, noBirthDate, toPersonale, updatePersonale } from '../programme/profile.js';
 import { setPassword } from '../programme/sessions.js';
 import { refusedAs } from './refusal.js';
 import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { openPromotionLists, PromozioneModel } from '../programme/promotion-list.js';
+import { PromozioneModel } from '@zelvani/contract';
+import { openPromotionLists } from '../programme/promotion-list.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
 export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {

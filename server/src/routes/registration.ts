@@ -1,8 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable } from '../nullable.js';
+import {
+  CodiceProdottoModel,
+  ManualScanModel,
+  MatricolaTipoModel,
+  Nullable,
+  RegistrazioneEsito,
+} from '@zelvani/contract';
 import { findProductByEan, findSerial } from '../programme/products.js';
-import { registerProduct, RegistrazioneEsito } from '../programme/registration.js';
+import { registerProduct } from '../programme/registration.js';
 import { refusedAs } from './refusal.js';
 import { apiBody, apiQuery, brandCode, dataReply, maybeDataReply, replies } from './schemas.js';
 
@@ -23,7 +29,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'PersonaleCanManuallyScan',
         summary: "Se l'installatore può scrivere a mano le matricole invece di leggerle.",
         body: apiBody({}),
-        response: replies({ 200: dataReply(Type.Object({ can_scan: Type.Boolean() })) }),
+        response: replies({ 200: dataReply(ManualScanModel) }),
       },
       preHandler: app.authenticate,
     },
@@ -39,11 +45,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Il tipo di una matricola venduta ("doppia", "abbinata" o nullo); `data` vuoto se non c\'è.',
         querystring: apiQuery({ matricola: askedCode }),
         response: replies({
-          200: dataReply(
-            Type.Array(
-              Type.Object({ matricola: Type.String(), tipologia: Nullable(Type.String()) }),
-            ),
-          ),
+          200: dataReply(Type.Array(MatricolaTipoModel)),
         }),
       },
       preHandler: app.authenticate,
@@ -72,7 +74,7 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           matricola: askedCode,
         }),
         response: replies({
-          200: maybeDataReply(Type.Object({ cod_prodotto: Type.String() })),
+          200: maybeDataReply(CodiceProdottoModel),
         }),
       },
       preHandler: app.authenticate,

@@ -1,47 +1,11 @@
 /**
- * Schema pieces shared by the routes: the brand field, the reply envelope, and the replies of
- * each route, from which the OpenAPI document is made.
+ * Schema pieces shared by the routes: the request and reply envelope of the API's contract, and
+ * the failures each route answers with, told by the server's own error catalogue.
  */
-import {
-  Type,
-  type TObject,
-  type TProperties,
-  type TSchema,
-  type TString,
-} from '@sinclair/typebox';
+import { Type, type TObject, type TString } from '@sinclair/typebox';
 import { errorCatalog, type ErrorCode } from '../errors.js';
-import { Nullable } from '../nullable.js';
 
-export const brandCode = 'ZVN';
-
-const CodMarchio = Type.Literal(brandCode, { description: 'Il codice del marchio: sempre "ZVN".' });
-
-/**
- * A JSON body of the API: the route's fields plus `CodMarchio`. Fields it does not name are
- * accepted and dropped before the route sees the body, so the schema allows them.
- */
-export function apiBody<P extends TProperties>(properties: P) {
-  return Type.Object(
-    { ...properties, CodMarchio },
-    { description: 'I campi non elencati sono accettati e ignorati.' },
-  );
-}
-
-/** The query of a GET or DELETE of the API: the route's parameters plus `CodMarchio`. */
-export const apiQuery = apiBody;
-
-/** A `{ data, message }` reply: both are always there. */
-export function dataReply<D extends TSchema>(data: D) {
-  return Type.Object({ data, message: Nullable(Type.String()) });
-}
-
-/** A `{ data, message }` reply whose `data` is left out when there is nothing to tell. */
-export function maybeDataReply<D extends TSchema>(data: D) {
-  return Type.Object({ data: Type.Optional(data), message: Nullable(Type.String()) });
-}
-
-/** The id of a record: every database keeps it in a 32-bit column. */
-export const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+export { apiBody, apiQuery, brandCode, dataReply, Id, maybeDataReply } from '@zelvani/contract';
 
 export type FailureReply = TObject<{ message: TString }>;
 type StatusOf<C extends ErrorCode> = (typeof errorCatalog)[C]['status'];

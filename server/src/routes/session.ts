@@ -1,15 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
+import { LoginReply, Nullable, UserModel } from '@zelvani/contract';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
-import { Nullable } from '../nullable.js';
-import {
-  findInstallerByEmail,
-  normaliseEmail,
-  toUserModel,
-  UserModel,
-} from '../programme/installers.js';
+import { findInstallerByEmail, normaliseEmail, toUserModel } from '../programme/installers.js';
 import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
 import { endSignIn } from '../programme/sessions.js';
@@ -45,14 +40,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
         body: LoginBody,
         response: replies(
           {
-            200: Type.Object(
-              {
-                jwt: Type.Optional(Type.String()),
-                data: Type.Null(),
-                message: Nullable(Type.String()),
-              },
-              { description: 'Accesso riuscito (`jwt`) o rifiutato (`message`, senza `jwt`).' },
-            ),
+            200: LoginReply,
           },
           ['RATE_LIMITED'],
         ),

@@ -1,12 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { WalletPunti } from '../programme/ledger.js';
-import {
-  calendarDay,
-  isoDatePattern,
-  movementPages,
-  MovimentoModel,
-} from '../programme/movements.js';
+import { MovimentoModel, WalletPuntiModel } from '@zelvani/contract';
+import { calendarDay, isoDatePattern, movementPages } from '../programme/movements.js';
 import { refusedAs } from './refusal.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
@@ -31,7 +26,7 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         operationId: 'Walletpunti',
         summary: "I saldi punti dell'installatore.",
         querystring: apiQuery({}),
-        response: replies({ 200: dataReply(Type.Array(WalletPunti)) }),
+        response: replies({ 200: dataReply(Type.Array(WalletPuntiModel)) }),
       },
       preHandler: app.authenticate,
     },

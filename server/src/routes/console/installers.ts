@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { WalletPuntiModel } from '@zelvani/contract';
 import { movementOrigins, movementTypes } from '../../db/schema.js';
 import { Nullable } from '../../nullable.js';
 import { actorOf } from '../../plugins/console-auth.js';
@@ -12,7 +13,7 @@ import {
   setManualEntry,
 } from '../../programme/installer-console.js';
 import { installerSorts, searchInstallers } from '../../programme/installer-search.js';
-import { maxMovementPoints, WalletPunti } from '../../programme/ledger.js';
+import { maxMovementPoints } from '../../programme/ledger.js';
 import { ConsoleOrder } from './orders.js';
 import { IdParams, Motivo, page, Paging } from './schemas.js';
 import { replies } from '../schemas.js';
@@ -28,7 +29,7 @@ const InstallerRow = Type.Object({
   azienda: Nullable(Type.String()),
   created_at: Type.String(),
   can_scan: Type.Boolean(),
-  ...WalletPunti.properties,
+  ...WalletPuntiModel.properties,
 });
 
 const Text = Nullable(Type.String());
@@ -66,7 +67,7 @@ const InstallerDetail = Type.Object({
       indirizzo: Type.String(),
     }),
   ),
-  saldo: WalletPunti,
+  saldo: WalletPuntiModel,
   registrazioni: Type.Array(
     Type.Object({
       id: Type.Integer(),
@@ -182,7 +183,7 @@ export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => 
           punti: Type.Integer({ minimum: -maxMovementPoints, maximum: maxMovementPoints }),
           motivo: Type.String({ ...Motivo, minLength: 1 }),
         }),
-        response: replies({ 200: Type.Object({ movimento: Movement, saldo: WalletPunti }) }, [
+        response: replies({ 200: Type.Object({ movimento: Movement, saldo: WalletPuntiModel }) }, [
           'NOT_FOUND',
           'REASON_REQUIRED',
           'POINTS_OUT_OF_RANGE',
