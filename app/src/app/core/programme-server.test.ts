@@ -99,7 +99,16 @@ describe('core services against the programme server', () => {
   it('keeps a refused token stored, drops the user record and raises "app:unauthorized"', async () => {
     const session = TestBed.inject(SessionService);
     await session.saveToken('non-un-token');
-    await session.saveUserInfo({ id: 1, firstname: 'A', lastname: 'B', email: 'a@b.it' });
+    await session.saveUserInfo({
+      id: 1,
+      firstname: 'A',
+      lastname: 'B',
+      email: 'a@b.it',
+      email_personale: null,
+      id_privacy: null,
+      id_regolamento: null,
+      id_programma: null,
+    });
 
     expect(await session.validateAndGetUserInfo()).toBe(false);
     expect(await session.getUserInfo()).toBeUndefined();

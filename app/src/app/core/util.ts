@@ -1,5 +1,10 @@
-/** The maker's brand, sent with every request to the programme server. */
-export const brandCode = 'ZVN';
+import type { BrandCode } from './models';
+
+/**
+ * The maker's brand, sent with every request to the programme server. Typed by the server's
+ * own declaration, so the two cannot part.
+ */
+export const brandCode: BrandCode = 'ZVN';
 
 /** Joins a base address and a path with exactly one "/" between them. */
 export function joinUrl(base: string, path: string): string {

@@ -1,20 +1,10 @@
-/** A choice within a reward, such as a size. */
-export interface VarianteModel {
-  readonly id: number | string;
-  readonly nome: string;
-}
+import type { ProdottoModel as CatalogueRecord, VarianteModel } from '../../core/models';
 
-/** A reward of the catalogue as the server lists it; further fields are kept as sent. */
-export interface ProdottoModel {
-  readonly id?: number | string;
-  readonly nome?: string;
-  readonly foto?: string | null;
-  readonly punti?: number;
-  readonly descrizione?: string | null;
-  /** Absent when the reward has no variant to choose. */
-  readonly data?: readonly VarianteModel[];
-  readonly [field: string]: unknown;
-}
+/**
+ * A reward as a screen holds it: the catalogue's record, of which a route parameter may lack
+ * any field. `data` is absent when the reward has no variant to choose.
+ */
+export type ProdottoModel = Partial<CatalogueRecord>;
 
 /**
  * The record a route parameter carries, as JSON text. A text that is no record gives the empty

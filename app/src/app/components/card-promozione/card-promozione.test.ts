@@ -4,10 +4,12 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { loadTextTable, provideTestHttp } from '../../core/testing';
 import { CardPromozione } from './card-promozione';
-import { badgeOf, type PromozioneModel } from './promozione-model';
+import type { PromozioneModel } from '../../core/models';
+import { badgeOf } from './promozione-model';
 
 describe('the promotion badge', () => {
-  it.each<[string, PromozioneModel | undefined, string | undefined]>([
+  // Records beside what the server declares too: the card must not trust every field's type.
+  it.each<[string, Record<string, unknown> | undefined, string | undefined]>([
     ['a product promotion with its own label', { codice_prodotto: 'ABC', id_promo: 'P1' }, 'P1'],
     ['a product promotion without one', { codice_prodotto: 'ABC' }, 'ABC'],
     ['an empty label', { codice_prodotto: 'ABC', id_promo: '' }, 'ABC'],
@@ -25,7 +27,7 @@ describe('the promotion badge', () => {
     ['no record', undefined, undefined],
     ['a product code that is not a text', { codice_prodotto: { x: 1 } }, undefined],
   ])('%s', (_case, promozione, badge) => {
-    expect(badgeOf(promozione)).toBe(badge);
+    expect(badgeOf(promozione as PromozioneModel | undefined)).toBe(badge);
   });
 });
 

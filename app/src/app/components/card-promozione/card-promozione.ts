@@ -3,7 +3,8 @@ import { ChangeDetectionStrategy, Component, OnInit, computed, input, signal } f
 import { TranslatePipe } from '@ngx-translate/core';
 import { BasePage } from '../../shell/base-page';
 import { veiledPicture } from '../veiled-picture';
-import { badgeOf, type PromozioneModel } from './promozione-model';
+import type { PromozioneModel } from '../../core/models';
+import { badgeOf } from './promozione-model';
 
 /**
  * The tile of a points promotion: a picture face, or a grey face that invites to register a

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { UserModel } from '../../core/models';
 import { buildGiftCardUser, encodeGiftCardUser, giftCardAddress } from './gift-card-user';
 
-const user = (fields: Partial<UserModel>): UserModel => ({
-  id: 1,
-  firstname: 'Mario',
-  lastname: 'Rossi',
-  email: 'mario@esempio.it',
-  ...fields,
-});
+// A record stored by an earlier version may lack the fields that can be null.
+const user = (fields: Partial<UserModel>) =>
+  ({
+    id: 1,
+    firstname: 'Mario',
+    lastname: 'Rossi',
+    email: 'mario@esempio.it',
+    ...fields,
+  }) as UserModel;
 const wallet = { puntiPotenziali: 5, puntiEffettivi: 850, puntiUtilizzati: 0 };
 const decoded = (base64: string) =>
   JSON.parse(String.fromCharCode(...[...atob(base64)].map((c) => c.charCodeAt(0))));

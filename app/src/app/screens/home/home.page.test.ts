@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
-import type { WalletPuntiModel } from '../../core/models';
+import type { UserModel, WalletPuntiModel } from '../../core/models';
 import { SessionService } from '../../core/session.service';
 import {
   clearDeviceStores,
@@ -17,7 +17,16 @@ import { DeviceService } from '../../platform/device';
 import { BackButtonService } from '../../shell/back-button.service';
 import { HomePage } from './home.page';
 
-const user = { id: 12, firstname: 'Giulia', lastname: 'Bianchi', email: 'g@b.it' };
+const user: UserModel = {
+  id: 12,
+  firstname: 'Giulia',
+  lastname: 'Bianchi',
+  email: 'g@b.it',
+  email_personale: null,
+  id_privacy: null,
+  id_regolamento: null,
+  id_programma: null,
+};
 
 /** Whether a back press now would reach the exit guard (it registers above everything else). */
 function exitGuardOn(): boolean {

@@ -10,7 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { HttpFailure } from '../../core/http-failure';
-import type { ApiReply } from '../../core/models';
+import type { ApiReply, LoginReply as ServerLoginReply } from '../../core/models';
 import { SessionStore } from '../../core/session.store';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
@@ -26,7 +26,7 @@ export interface LoginModel {
 }
 
 /** A sign-in reply carries the token in `jwt` beside the usual fields. */
-type LoginReply = ApiReply<unknown> & { readonly jwt?: string };
+type LoginReply = Partial<ServerLoginReply>;
 
 @Component({
   selector: 'app-login',

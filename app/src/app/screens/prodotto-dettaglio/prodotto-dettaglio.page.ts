@@ -10,13 +10,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { cssUrl, isAffordable } from '../../components/card-prodotto/prodotto-look';
-import {
-  parseProdotto,
-  type ProdottoModel,
-  type VarianteModel,
-} from '../../components/card-prodotto/prodotto-model';
+import { parseProdotto, type ProdottoModel } from '../../components/card-prodotto/prodotto-model';
 import type { HttpFailure } from '../../core/http-failure';
-import { zeroWallet, type WalletPuntiModel } from '../../core/models';
+import { zeroWallet, type VarianteModel, type WalletPuntiModel } from '../../core/models';
 import { UserService } from '../../core/user.service';
 import { BasePage } from '../../shell/base-page';
 

@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { CachedImage } from '../../components/cached-image/cached-image';
 import type { HttpFailure } from '../../core/http-failure';
-import type { ApiReply, UserModel } from '../../core/models';
+import type { ApiReply, ProfiloModel, UserModel } from '../../core/models';
 import { APP_SETTINGS } from '../../core/settings';
 import { PICTURE_PICKER } from '../../platform/picture-picker';
 import { BasePage } from '../../shell/base-page';
@@ -27,13 +27,6 @@ import {
   type ProfileEntry,
   type ProfileRecord,
 } from './profile-entries';
-
-/** The `data` of GET "Profilo": one record, not a list. */
-interface ProfiloModel {
-  readonly aziendale?: ProfileRecord | null;
-  readonly rivenditore?: ProfileRecord | null;
-  readonly personale?: ProfileRecord | null;
-}
 
 /** Company, dealer and personal data of the signed-in user; the personal data can be edited. */
 @Component({

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import type { PromozioneModel } from '../../components/card-promozione/promozione-model';
+import type { PromozioneModel } from '../../core/models';
 import { loadTextTable, provideTestHttp, testApiUrl } from '../../core/testing';
 import { ToastService } from '../../shell/toast.service';
 import { PromozioniPage } from './promozioni.page';
@@ -12,7 +12,7 @@ import { topImageOf } from './top-image';
 const imgs = '../../assets/imgs/';
 
 describe('the top picture of a promotion', () => {
-  it.each<[string, PromozioneModel, string]>([
+  it.each<[string, Partial<PromozioneModel>, string]>([
     [
       'a dealer and a product',
       { id_m_rivenditore: 2, codice_prodotto: 'ABC' },
@@ -35,7 +35,7 @@ describe('the top picture of a promotion', () => {
       'promo_punti.png',
     ],
   ])('%s: %s', (_case, promozione, picture) => {
-    expect(topImageOf(promozione)).toBe(imgs + picture);
+    expect(topImageOf(promozione as PromozioneModel)).toBe(imgs + picture);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { PromozioneModel } from '../../components/card-promozione/promozione-model';
+import type { PromozioneModel } from '../../core/models';
 import { isSet } from '../../core/util';
 
 const pictures = '../../assets/imgs/';

@@ -33,7 +33,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
-import type { ApiReply } from '../../core/models';
+import type {
+  ApiReply,
+  CodiceProdottoModel,
+  ManualScanModel,
+  MatricolaTipoModel,
+  RegistrazioneEsito,
+  Unchecked,
+} from '../../core/models';
 import { firstRecord, isRecord, replyMessage } from '../../core/reply';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
@@ -140,7 +147,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     this._canManuallyScan.set(false);
     this.redraw();
     this._httpService
-      .post<ApiReply<{ can_scan?: unknown }>>('PersonaleCanManuallyScan', {})
+      .post<ApiReply<Unchecked<ManualScanModel>>>('PersonaleCanManuallyScan', {})
       .subscribe({
         next: (reply) => {
           const data = reply?.data;
@@ -198,7 +205,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     this._httpService.get<ApiReply<unknown>>('MatricolaTipo', { matricola }).subscribe({
       next: (reply) => {
         if (check !== this._lastCheck) return;
-        const tipologia = firstRecord(reply)?.['tipologia'];
+        const tipologia = firstRecord<Unchecked<MatricolaTipoModel>>(reply)?.tipologia;
         this.showInputMatricolaDoppia.set(tipologia === 'doppia');
         this.showInputMatricolaAbbinata.set(tipologia === 'abbinata');
       },
@@ -247,13 +254,13 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
     this._userService.invalidateCache();
     this._userService.getWalletBroadcastEvent();
 
-    const esito = firstRecord(reply);
-    const punti = esito?.['puntiAccumulati'];
+    const esito = firstRecord<Unchecked<RegistrazioneEsito>>(reply);
+    const punti = esito?.puntiAccumulati;
     if (punti === undefined || punti === null || punti === 0 || punti === '' || punti === false) {
       return;
     }
     const params: Record<string, string> = { puntiAccumulati: String(punti) };
-    const promo = esito?.['puntiPromozione'];
+    const promo = esito?.puntiPromozione;
     if (promo !== undefined && promo !== null) params['puntiPromozione'] = String(promo);
     void this.openRoute('registra-prodotto-ok', params);
   }
@@ -303,7 +310,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
 
   private lookUpProductCode(ean: string): void {
     this._httpService
-      .get<ApiReply<{ cod_prodotto?: unknown }>>('CodProdottoFromEan', {
+      .get<ApiReply<Unchecked<CodiceProdottoModel>>>('CodProdottoFromEan', {
         cod_marchio: this._httpService.brandCode(),
         matricola: ean,
       })

@@ -15,23 +15,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { HttpFailure } from '../../core/http-failure';
-import type { ApiReply } from '../../core/models';
+import type { ApiReply, RivenditoreModel, RivenditoreSedeModel } from '../../core/models';
 import { records } from '../../core/reply';
 import { BasePage } from '../../shell/base-page';
-
-/** A dealer, offered for choice. */
-export interface RivenditoreModel {
-  readonly codice: string;
-  readonly descrizione: string;
-  readonly indirizzo: string;
-}
-
-/** A seat of a dealer; its `id` is what is saved. */
-export interface RivenditoreSedeModel {
-  readonly id: number;
-  readonly descrizione: string;
-  readonly indirizzo: string;
-}
 
 /** The record saved as the preferred dealer: the chosen seat, nothing of the dealer. */
 export interface PreferenzaModel {

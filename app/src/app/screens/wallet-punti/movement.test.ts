@@ -1,7 +1,8 @@
-import { formatDay, movementLook } from './movement';
+import { formatDay, movementLook, type MovimentoModel } from './movement';
 
 describe('the look of a movement', () => {
-  it.each([
+  // Kinds and points beside what the server declares too: no row may show broken.
+  it.each<[Record<string, unknown>, object]>([
     [
       { tipo: 'POT', punti: 150 },
       { credit: true, badge: 'potential', date: 'plain', points: 'potential' },
@@ -31,7 +32,7 @@ describe('the look of a movement', () => {
       { credit: false, badge: 'plain', date: 'plain', points: 'used' },
     ],
   ])('%o looks %o', (movement, look) => {
-    expect(movementLook(movement)).toEqual(look);
+    expect(movementLook(movement as MovimentoModel)).toEqual(look);
   });
 });
 

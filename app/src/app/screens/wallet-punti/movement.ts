@@ -1,13 +1,10 @@
-/** One point movement as the wallet reads it; further fields of the server's record stay. */
-export interface MovimentoModel {
-  data?: unknown;
-  tipo?: unknown;
-  punti?: unknown;
-  /** HTML. */
-  descrizione?: unknown;
+import type { MovimentoModel as ServerMovimento } from '../../core/models';
+
+/** One point movement as the wallet lists it: the server's record and the row's own state. */
+export type MovimentoModel = ServerMovimento & {
   /** Whether the row is open, kept on the row itself: absent or "out" closed, "in" open. */
   animation?: 'in' | 'out';
-}
+};
 
 /** The colour that carries a kind of movement: that of its balance card. */
 type Tone = 'potential' | 'effective' | 'used' | 'plain';

@@ -8,10 +8,10 @@ import {
   inject,
 } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { firstDisclaimer, type DisclaimerModel } from '../../core/disclaimer-model';
 import { firstValueFrom } from 'rxjs';
+import { firstDisclaimer } from '../../core/disclaimer-model';
 import { Topics } from '../../core/event-bus';
-import type { ApiReply, UserModel } from '../../core/models';
+import type { AcceptanceReply, ApiReply, DisclaimerModel, UserModel } from '../../core/models';
 import { SessionStore } from '../../core/session.store';
 import { BasePage } from '../base-page';
 import { shieldTapsAfterDialogButton } from '../tap-shield';
@@ -23,7 +23,7 @@ const documentsToAccept = [
   { tipo: 3, field: 'id_programma' },
 ] as const satisfies readonly { tipo: number; field: keyof UserModel }[];
 
-type AcceptReply = ApiReply<unknown> & { readonly jwt?: unknown };
+type AcceptReply = Partial<AcceptanceReply>;
 
 /**
  * Makes sure the signed-in user has accepted the documents in force: each newer one is shown in a
