@@ -79,6 +79,13 @@ describe('the preferred-dealer screen', () => {
     expect(navigateRoot).toHaveBeenCalledWith(['/', 'home'], expect.anything());
   });
 
+  it('takes only the records of a list of seats, so that a stray value breaks no choice', async () => {
+    page.rivenditoreChange('R1');
+    await seatsOf('R1', [null, 'Sede', seat(4)]);
+    expect(page._rivenditoriSedi()).toEqual([seat(4)]);
+    expect(page.registrazioneModel()).toEqual({ id: 4 });
+  });
+
   it("forgets a seat that is not the new dealer's, and the seats of a dealer chosen before", async () => {
     page.rivenditoreChange('R1');
     await seatsOf('R1', [seat(1), seat(2)]);
