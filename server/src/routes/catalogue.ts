@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable, OrdineEsito, ProdottoModel } from '@zelvani/contract';
+import { OrdineEsito, ProdottoModel } from '@zelvani/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
+import { Nullable } from '../nullable.js';
 import { categoryIdsPattern, rewardLists, parseCategoryIds } from '../programme/catalogue.js';
 import { placeOrder } from '../programme/orders.js';
 import { refusedAs } from './refusal.js';

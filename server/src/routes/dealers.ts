@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable, RivenditoreModel, RivenditoreSedeModel } from '@zelvani/contract';
+import { RivenditoreModel, RivenditoreSedeModel } from '@zelvani/contract';
 import { AppError } from '../errors.js';
 import {
   findPreferredSeat,
@@ -8,6 +8,7 @@ import {
   listSeats,
   setPreferredSeat,
 } from '../programme/dealers.js';
+import { Nullable } from '../nullable.js';
 import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
 
 export const dealerRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable, PersonaleModel, ProfiloModel } from '@zelvani/contract';
+import { PersonaleModel, ProfiloModel } from '@zelvani/contract';
 import { AppError } from '../errors.js';
+import { Nullable } from '../nullable.js';
 import { dayFrom1900, emailAddress, whole } from '../patterns.js';
 import { hashPassword, passwordProblem } from '../programme/passwords.js';
 import { findProfile, noBirthDate, toPersonale, updatePersonale } from '../programme/profile.js';

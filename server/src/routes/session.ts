@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { LoginReply, Nullable, UserModel } from '@zelvani/contract';
+import { LoginReply, UserModel } from '@zelvani/contract';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
+import { Nullable } from '../nullable.js';
 import { findInstallerByEmail, normaliseEmail, toUserModel } from '../programme/installers.js';
 import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
