@@ -1,4 +1,4 @@
-import type { WalletPuntiModel } from '@zelvani/contract';
+import type { WalletPuntiModel as WalletPunti } from '@zelvani/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedLookup } from '../db/prepared.js';
@@ -21,7 +21,7 @@ export interface LedgerEntries {
   trx: Transaction<Schema>;
   add(
     movement: Omit<NewMovement, 'installerId'>,
-  ): Promise<{ movement: Movement; saldo: WalletPuntiModel }>;
+  ): Promise<{ movement: Movement; saldo: WalletPunti }>;
 }
 
 /** The size a single movement may have, the same on both databases and in JavaScript. */
@@ -37,13 +37,13 @@ export function isMovementPoints(punti: number): boolean {
   return punti !== 0 && fitsOneMovement(punti);
 }
 
-const zero: WalletPuntiModel = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
+const zero: WalletPunti = { puntiPotenziali: 0, puntiEffettivi: 0, puntiUtilizzati: 0 };
 
 /**
  * Sums stay exact in JavaScript: no balance, nor the sum of EFF movements they imply (effective
  * plus used), may leave the safe integers.
  */
-function staysExact(wallet: WalletPuntiModel): boolean {
+function staysExact(wallet: WalletPunti): boolean {
   return [
     wallet.puntiPotenziali,
     wallet.puntiEffettivi,
@@ -76,7 +76,7 @@ function ledgerSums(db: Db) {
     .groupBy('installer_id');
 }
 
-function applyMovement(wallet: WalletPuntiModel, { tipo, punti }: NewMovement): WalletPuntiModel {
+function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): WalletPunti {
   if (tipo === 'POT') return { ...wallet, puntiPotenziali: wallet.puntiPotenziali + punti };
   return {
     ...wallet,
@@ -89,8 +89,8 @@ function applyMovement(wallet: WalletPuntiModel, { tipo, punti }: NewMovement): 
 export interface BalanceDifference {
   installerId: number;
   email: string;
-  stored: WalletPuntiModel;
-  ledger: WalletPuntiModel;
+  stored: WalletPunti;
+  ledger: WalletPunti;
 }
 
 /**
@@ -137,7 +137,7 @@ async function countInstallers(db: Db): Promise<number> {
   return Number(count);
 }
 
-function wallet(pot: number, eff: number, used: number): WalletPuntiModel {
+function wallet(pot: number, eff: number, used: number): WalletPunti {
   return {
     puntiPotenziali: Number(pot),
     puntiEffettivi: Number(eff),
@@ -145,7 +145,7 @@ function wallet(pot: number, eff: number, used: number): WalletPuntiModel {
   };
 }
 
-function sameWallet(a: WalletPuntiModel, b: WalletPuntiModel): boolean {
+function sameWallet(a: WalletPunti, b: WalletPunti): boolean {
   return (
     a.puntiPotenziali === b.puntiPotenziali &&
     a.puntiEffettivi === b.puntiEffettivi &&
@@ -163,23 +163,23 @@ function sameWallet(a: WalletPuntiModel, b: WalletPuntiModel): boolean {
  * `points:verify` compares the two.
  */
 export class Ledger {
-  private readonly readBalance: (installerId: number) => Promise<WalletPuntiModel | undefined>;
+  private readonly readBalance: (installerId: number) => Promise<WalletPunti | undefined>;
 
   constructor(private readonly database: Database) {
     this.readBalance = preparedLookup(database, (id: number) => balanceQuery(database.db, id), [0]);
   }
 
-  async balances(installerId: number): Promise<WalletPuntiModel> {
+  async balances(installerId: number): Promise<WalletPunti> {
     return (await this.readBalance(installerId)) ?? zero;
   }
 
   /** The balances as a transaction sees them, such as one of `run` before its movements. */
-  async balancesIn(trx: Transaction<Schema>, installerId: number): Promise<WalletPuntiModel> {
+  async balancesIn(trx: Transaction<Schema>, installerId: number): Promise<WalletPunti> {
     return (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
   }
 
   /** Appends one movement in a transaction of its own (see `run`). */
-  add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPuntiModel }> {
+  add(movement: NewMovement): Promise<{ movement: Movement; saldo: WalletPunti }> {
     if (!isMovementPoints(movement.punti))
       return Promise.reject(new AppError('POINTS_OUT_OF_RANGE'));
     return this.run(movement.installerId, (entries) => entries.add(movement));
@@ -249,9 +249,9 @@ export class Ledger {
     /** Written in the same transaction, such as the audit entry of the change. */
     alongside?: (
       trx: Transaction<Schema>,
-      change: { stored: WalletPuntiModel; ledger: WalletPuntiModel },
+      change: { stored: WalletPunti; ledger: WalletPunti },
     ) => Promise<void>,
-  ): Promise<{ stored: WalletPuntiModel; ledger: WalletPuntiModel }> {
+  ): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
     return this.database.db.transaction().execute(async (trx) => {
       await lockInstaller(trx, installerId, this.database.dialect);
       const stored = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
@@ -291,7 +291,7 @@ async function lockInstaller(
   if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
 }
 
-function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPuntiModel) {
+function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPunti) {
   const row = {
     punti_potenziali: balance.puntiPotenziali,
     punti_effettivi: balance.puntiEffettivi,
