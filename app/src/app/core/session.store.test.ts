@@ -69,7 +69,16 @@ describe('SessionStore', () => {
   });
 
   it('the user record follows what is stored and read back', async () => {
-    const user = { id: 7, firstname: 'Anna', lastname: 'Neri', email: 'anna@prova.it' };
+    const user = {
+      id: 7,
+      firstname: 'Anna',
+      lastname: 'Neri',
+      email: 'anna@prova.it',
+      email_personale: null,
+      id_privacy: 10,
+      id_regolamento: 11,
+      id_programma: 13,
+    };
     await session.saveUser(user);
     expect(session.user()).toEqual(user);
     expect(await session.storedUser()).toEqual(user);

@@ -10,7 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { HttpFailure } from '../../core/http-failure';
-import type { ApiReply, LoginReply as ServerLoginReply } from '../../core/models';
+import type { LoginReply as ServerLoginReply } from '../../core/models';
 import { SessionStore } from '../../core/session.store';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
