@@ -152,14 +152,16 @@ test('a "Dal" date narrows the list after Apply, and Reset brings all back', asy
   await expect(apply).not.toHaveAttribute('disabled');
   await screenshot(page, 'wallet-filter');
 
-  // A double tap on Apply asks once.
+  // A double tap on Apply asks once. Five rows may leave the screen unfilled, and the list then
+  // asks for its next page, which is no second ask of the filter.
   const asked = queries.length;
   await apply.dblclick();
   await expect(rows).toHaveCount(5);
   await appAtRest(page);
-  expect(queries).toHaveLength(asked + 1);
-  expect(queries.at(-1)).toMatchObject({ skip: '0', take: '10' });
-  expect(queries.at(-1)?.['dataGreaterThanOrEqualTo']).toMatch(/^\d{4}-\d{2}-\d{2}/);
+  const fromStart = queries.slice(asked).filter((query) => query['skip'] === '0');
+  expect(fromStart).toHaveLength(1);
+  expect(fromStart[0]).toMatchObject({ skip: '0', take: '10' });
+  expect(fromStart[0]?.['dataGreaterThanOrEqualTo']).toMatch(/^\d{4}-\d{2}-\d{2}/);
   for (const date of await rows.locator('.date').allTextContents()) expect(date).toBe(today);
 
   await reset.click();
