@@ -7,11 +7,17 @@ import { join } from 'node:path';
 export function readBuildGraph(outputPath) {
   const { outputs } = JSON.parse(readFileSync(join(outputPath, 'stats.json'), 'utf8'));
 
-  /** The chunk a source file was bundled into as an entry (main.ts, a lazy route). */
+  /**
+   * The chunk a source file was bundled into as an entry (main.ts, a lazy route), or a package
+   * imported lazily by its name (`@ionic/storage-angular`).
+   */
   function chunkOf(source) {
-    const found = Object.keys(outputs).find(
-      (name) => name.endsWith('.js') && outputs[name].entryPoint?.endsWith(source),
-    );
+    const isPackage = !source.startsWith('src/');
+    const found = Object.keys(outputs).find((name) => {
+      const entry = outputs[name].entryPoint;
+      if (!name.endsWith('.js') || !entry) return false;
+      return isPackage ? entry.includes(`node_modules/${source}/`) : entry.endsWith(source);
+    });
     if (!found) throw new Error(`Nessun file della build nasce da ${source}`);
     return found;
   }

@@ -1,11 +1,13 @@
 // Finishes a production build for slow networks: index.html preloads every chunk that `main`
 // imports (Angular's build names only some, so the rest would be asked for only once main.js
-// had arrived), a start without a stored token fetches the login screen's chunks beside them,
+// had arrived) and those of the lazy parts that every start asks for as soon as main runs
+// (--with-main: without it they would come one round trip later), a start without a stored token fetches the login screen's chunks beside them,
 // and every text file gets brotli and gzip copies for the server to pick from by the browser's
 // Accept-Encoding. The service worker's list of files and their hashes is made again after
 // index.html has changed, or the worker would refuse the page as corrupt.
 //
-//   node scripts/finish-build.mjs <output path> [--signed-out-entry <source of a lazy route>]
+//   node scripts/finish-build.mjs <output path> [--with-main <source or package>]...
+//                                 [--signed-out-entry <source of a lazy route>]
 //                                 [--after-sign-in <source of a lazy part>]...
 //
 // The output path is the build's `outputPath` (it holds stats.json and browser/).
@@ -21,6 +23,7 @@ import { readBuildGraph } from './build-graph.mjs';
 const { positionals, values } = parseArgs({
   allowPositionals: true,
   options: {
+    'with-main': { type: 'string', multiple: true, default: [] },
     'signed-out-entry': { type: 'string' },
     'after-sign-in': { type: 'string', multiple: true, default: [] },
   },
@@ -67,9 +70,12 @@ function signedOutPreload(entry, alreadyLoaded) {
   );
 }
 
+/** main.js first, then what it imports and what it fetches at once. */
+const mainScripts = () => closureOf(['src/main.ts', ...values['with-main']], new Set());
+
 function rewriteIndex() {
   const indexFile = join(browserDir, 'index.html');
-  const main = staticClosure(chunkOf('src/main.ts'));
+  const main = mainScripts();
   // The largest first: with a few connections per server they would otherwise finish last.
   const imported = main.slice(1).sort((a, b) => size(b) - size(a));
   let html = readFileSync(indexFile, 'utf8').replace(/<link rel="modulepreload"[^>]*>/g, '');
@@ -98,7 +104,7 @@ function rewriteIndex() {
  * every other screen's once it is opened: so installing it adds nothing to a slow first visit.
  */
 function startScripts() {
-  const entries = ['src/main.ts'];
+  const entries = ['src/main.ts', ...values['with-main']];
   if (values['signed-out-entry'])
     entries.push(values['signed-out-entry'], ...values['after-sign-in']);
   return closureOf(entries, new Set());

@@ -32,15 +32,23 @@ const formats = {
   kB: (value) => `${(value / 1024).toFixed(1)} KiB`,
   score: (value) => `${Math.round(value)}`,
   rps: (value) => `${Math.round(value)} req/s`,
+  count: (value) => `${Math.round(value)}`,
 };
 
-/** One line: the name, the ratio, both medians, and the aim where there is one. */
-export function report(name, { ours, baseline, value, unit, baselineName, aim }) {
+/** "met" or "not met", to stand beside an aim. */
+export const verdict = (met) => (met ? 'met' : 'not met');
+
+/**
+ * One line: the name, the ratio, both medians, and the aim where there is one (`atMost`: a
+ * ratio the aim allows, judged here; `aim`: a text that says its own verdict).
+ */
+export function report(name, { ours, baseline, value, unit, baselineName, aim, atMost }) {
   const ratio = medianRatio(ours, baseline, value);
   const show = formats[unit];
   const oursMedian = show(median(ours.map(value)));
   const baselineMedian = show(median(baseline.map(value)));
-  const aimText = aim ? `; aim: ${aim}` : '';
+  const judged = atMost === undefined ? aim : `at most ${atMost} (${verdict(ratio <= atMost)})`;
+  const aimText = judged ? `; aim: ${judged}` : '';
   console.log(
     `${name}: ${ratio.toFixed(2)} (${oursMedian} / ${baselineName} ${baselineMedian}${aimText})`,
   );

@@ -1,7 +1,10 @@
 // A phone-like run in Chromium: a phone's screen, the processor slowed four times and a slow
 // mobile network (1.6 Mbit/s down, 150 ms round trip), set through the DevTools protocol. Each
 // run starts with an empty cache, as a first visit does.
-/* global window, document, requestAnimationFrame */
+/* global window, document, requestAnimationFrame, PerformanceObserver */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 export const phone = {
   viewport: { width: 390, height: 844 },
@@ -12,31 +15,66 @@ export const phone = {
 };
 
 /**
- * Runs in the page before its own scripts: notes when the sign-in form is on screen for a user
- * (laid out, its screen not hidden, no splash over it) and what had come over the wire by then.
- * Both apps are watched the same way.
+ * Runs in the page before its own scripts, on every navigation: notes when the sign-in form is
+ * first painted for a user (both inputs laid out, their screen not hidden, no splash over them)
+ * and when it is usable (besides, both inputs enabled and each the element a tap at its centre
+ * reaches), and what had come over the wire and what long tasks had run by then. Both apps are
+ * watched the same way. A frame's time is that of the animation frame before its paint.
  */
 function watchForForm() {
-  const shown = () => {
-    const input = document.querySelector('ion-input[name="username"] input');
-    if (!input || document.querySelector('#splash:not(.done)')) return false;
-    if (input.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+  const longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry);
+  }).observe({ type: 'longtask', buffered: true });
+
+  const inputs = () =>
+    ['username', 'password'].map((name) =>
+      document.querySelector(`ion-input[name="${name}"] input`),
+    );
+  const splashOver = () => !!document.querySelector('#splash:not(.done)');
+  const laidOut = (input) => {
+    if (!input || input.closest('.ion-page-hidden, .ion-page-invisible')) return false;
     const box = input.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  const usable = (input) => {
+    if (input.disabled || input.closest('ion-input')?.hasAttribute('disabled')) return false;
+    const box = input.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && (hit === input || input.closest('ion-input').contains(hit));
+  };
+
+  let paintedAt;
   const check = () => {
-    if (!shown()) return requestAnimationFrame(check);
+    const both = inputs();
+    const shown = both.every(laidOut) && !splashOver();
+    if (shown) paintedAt ??= performance.now();
+    if (!shown || !both.every(usable)) return requestAnimationFrame(check);
     const at = performance.now();
-    let js = 0;
-    let all = 0;
+    const files = [];
+    let all = performance.getEntriesByType('navigation')[0]?.transferSize ?? 0;
     for (const entry of performance.getEntriesByType('resource')) {
       if (entry.responseEnd > at) continue;
       all += entry.transferSize;
-      if (new URL(entry.name).pathname.endsWith('.js')) js += entry.transferSize;
+      files.push({
+        path: new URL(entry.name).pathname,
+        transferSize: entry.transferSize,
+        start: entry.startTime,
+        end: entry.responseEnd,
+      });
     }
-    all += performance.getEntriesByType('navigation')[0]?.transferSize ?? 0;
+    const before = longTasks.filter((task) => task.startTime < at).map((task) => task.duration);
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    window.benchFormShown({ at, js, all, firstPaint: paint ? paint.startTime : at });
+    window.benchFormShown({
+      at,
+      paintedAt,
+      firstContentfulPaint: paint?.startTime ?? at,
+      files,
+      all,
+      requests: files.length + 1,
+      longestTask: Math.max(0, ...before),
+      blocking: before.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
+    });
   };
   requestAnimationFrame(check);
 }
@@ -59,43 +97,103 @@ async function phonePage(browser) {
     uploadThroughput: phone.uploadBytesPerSecond,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
-  return { context, page };
-}
-
-/** Opens `url` in a phone-like run and waits until the sign-in form is shown. */
-async function openToForm(browser, url) {
-  const { context, page } = await phonePage(browser);
-  let formShown;
-  const form = new Promise((resolve) => (formShown = resolve));
+  let formShown = () => {};
   await page.exposeFunction('benchFormShown', (figures) => formShown(figures));
   await page.addInitScript(watchForForm);
-  await page.goto(url, { waitUntil: 'commit' });
-  const figures = await Promise.race([
-    form,
-    new Promise((_, reject) =>
-      setTimeout(() => reject(new Error(`no sign-in form at ${url} within 60 s`)), 60_000),
-    ),
-  ]);
-  return { context, page, figures };
+  /** Goes to `url` (again) and waits until its sign-in form is usable. */
+  const toForm = async (url) => {
+    const form = new Promise((resolve) => (formShown = resolve));
+    await page.goto(url, { waitUntil: 'commit' });
+    return Promise.race([
+      form,
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error(`no sign-in form at ${url} within 60 s`)), 60_000),
+      ),
+    ]);
+  };
+  return { context, page, toForm };
 }
 
 /**
- * First paint and sign-in form of one first visit: milliseconds since the navigation started,
- * and bytes (all, and JavaScript alone) received by the time the form showed.
+ * The JavaScript fetched before the form, as the gzip size of each file (level 9, as the
+ * build's own copies; the same whatever encoding and headers the server sends), read from the
+ * build the page was served from.
  */
-export async function startUp(browser, url) {
-  const { context, figures } = await openToForm(browser, url);
-  await context.close();
-  return figures;
+function javaScriptOf(figures, browserDir) {
+  return figures.files
+    .filter(({ path }) => path.endsWith('.js'))
+    .reduce((total, { path }) => {
+      const file = join(browserDir, decodeURIComponent(path));
+      return total + gzipSync(readFileSync(file), { level: 9 }).length;
+    }, 0);
 }
 
 /**
- * From the tap on "Login" to the balances in the home screen's frame, in the phone-like run, for
- * an installer whose documents are accepted.
+ * One first visit to the sign-in form: milliseconds since the navigation started to the form's
+ * first paint and to the form usable, the JavaScript fetched by then (gzip, from `browserDir`),
+ * every byte and request on the wire by then, and the long tasks run by then.
  */
-export async function signInToBalances(browser, url, { email, password }) {
-  const { context, page } = await openToForm(browser, url);
+export async function startUp(browser, url, browserDir) {
+  const { context, toForm } = await phonePage(browser);
   try {
+    const figures = await toForm(url);
+    return { ...figures, js: javaScriptOf(figures, browserDir) };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit to the form and, once the page has loaded everything it fetches by itself and
+ * its service worker (if any) is active, a second one in the same browser: the second's time to
+ * the form usable beside the first's.
+ */
+export async function secondVisit(browser, url) {
+  const { context, page, toForm } = await phonePage(browser);
+  try {
+    const first = await toForm(url);
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(async () => {
+      const workers = window.navigator.serviceWorker;
+      if (workers && (await workers.getRegistration())) await workers.ready;
+    });
+    await page.waitForLoadState('networkidle');
+    const second = await toForm(url);
+    return { first: first.at, second: second.at };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Signs in through the API, outside any browser, to learn the balance the home screen must come
+ * to show.
+ */
+export async function effectivePoints(url, { email, password }) {
+  const api = (path) => new URL(`api/${path}`, url);
+  const login = await fetch(api('Login'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, rememberMe: false, CodMarchio: 'ZVN' }),
+  }).then((reply) => reply.json());
+  if (!login.jwt) throw new Error(`bench sign-in refused: ${login.message}`);
+  const wallet = await fetch(api('Walletpunti?CodMarchio=ZVN'), {
+    headers: { authorization: `Bearer ${login.jwt}` },
+  }).then((reply) => reply.json());
+  return wallet.data[0].puntiEffettivi;
+}
+
+/**
+ * From the tap on "Login" to the home screen showing the installer's real effective balance
+ * (`points`, not the 0 a balance starts at), in the phone-like run, for an installer whose
+ * documents are accepted; with the requests sent meanwhile and the API steps among them: a
+ * request is one step after the latest API request that had answered before it left, so
+ * requests in flight together are one step.
+ */
+export async function signInToBalances(browser, url, { email, password }, points) {
+  const { context, page, toForm } = await phonePage(browser);
+  try {
+    await toForm(url);
     // Typing an e-mail address and a password takes a user longer than the page takes to finish
     // loading what it fetches in the background.
     await page.waitForLoadState('networkidle');
@@ -112,18 +210,41 @@ export async function signInToBalances(browser, url, { email, password }) {
     });
     await button.tap();
     const handle = await page.waitForFunction(
-      () => {
-        const balance = document.querySelector('app-user-profile .points-effective');
+      (expected) => {
+        const balance = document.querySelector('app-home .points-effective');
+        const home = balance?.closest('.ion-page');
         const login = document.querySelector('app-login');
         const loginGone = !login || !!login.closest('.ion-page-hidden');
-        return balance && /\d/.test(balance.textContent ?? '') && loginGone && window.benchTapAt
-          ? performance.now() - window.benchTapAt
-          : undefined;
+        const shown =
+          balance &&
+          !home?.classList.contains('ion-page-hidden') &&
+          (balance.textContent ?? '').replace(/\D/g, '') === String(expected);
+        if (!shown || !loginGone || window.benchTapAt === undefined) return undefined;
+        const now = performance.now();
+        const sent = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime >= window.benchTapAt);
+        const api = sent
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+          .sort((a, b) => a.startTime - b.startTime);
+        const steps = [];
+        for (const entry of api) {
+          const earlier = api
+            .map((other, i) => (other.responseEnd <= entry.startTime ? steps[i] : 0))
+            .filter((step) => step !== undefined);
+          steps.push(1 + Math.max(0, ...earlier));
+        }
+        return {
+          ms: now - window.benchTapAt,
+          requests: sent.length,
+          apiSteps: Math.max(0, ...steps),
+          api: api.map((entry, i) => `${steps[i]}:${new URL(entry.name).pathname.slice(5)}`),
+        };
       },
-      undefined,
+      points,
       { timeout: 60_000, polling: 'raf' },
     );
-    return { ms: await handle.jsonValue() };
+    return await handle.jsonValue();
   } finally {
     await context.close();
   }

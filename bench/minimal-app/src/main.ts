@@ -16,7 +16,11 @@ import {
   selector: 'app-start',
   imports: [IonContent, IonInput, IonButton],
   template: `<ion-content
-    ><ion-input name="username" placeholder="E-Mail" /><ion-button>Login</ion-button></ion-content
+    ><ion-input name="username" placeholder="E-Mail" /><ion-input
+      name="password"
+      type="password"
+      placeholder="Password"
+    /><ion-button>Login</ion-button></ion-content
   >`,
 })
 class StartPage {}

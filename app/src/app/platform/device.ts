@@ -1,14 +1,14 @@
 import { Injectable } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+import { inNativeShell } from './native-shell';
 
-/** The native shell's facilities; in a plain browser only `isNative()` is meaningful. */
+/**
+ * The native shell's facilities; in a plain browser only `isNative()` is meaningful. Each
+ * plugin's code comes with its first use, so a browser never fetches it.
+ */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   isNative(): boolean {
-    return Capacitor.isNativePlatform();
+    return inNativeShell();
   }
 
   /**
@@ -19,20 +19,24 @@ export class DeviceService {
    */
   async routeBackButton(): Promise<void> {
     if (!this.isNative()) return;
+    const { App } = await import('@capacitor/app');
     await App.addListener('backButton', () => undefined);
   }
 
-  exitApp(): Promise<void> {
-    return App.exitApp();
+  async exitApp(): Promise<void> {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
   }
 
   /** The app's view starts below the status bar, which is then shown. */
   async showStatusBar(): Promise<void> {
+    const { StatusBar } = await import('@capacitor/status-bar');
     await StatusBar.setOverlaysWebView({ overlay: false });
     await StatusBar.show();
   }
 
-  hideSplash(fadeMs: number): Promise<void> {
-    return SplashScreen.hide({ fadeOutDuration: fadeMs });
+  async hideSplash(fadeMs: number): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide({ fadeOutDuration: fadeMs });
   }
 }

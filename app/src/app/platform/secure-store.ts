@@ -1,5 +1,4 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { DeviceService } from './device';
 import { WebSecureStore } from './web-secure-store';
 
@@ -12,19 +11,22 @@ export interface SecureStore {
 
 const passwordKey = 'password';
 
-/** Keychain on iOS, Keystore on Android. */
+/** Keychain on iOS, Keystore on Android; the plugin's code comes with the first use. */
 @Injectable({ providedIn: 'root' })
 export class NativeSecureStore implements SecureStore {
+  private readonly _plugin = () =>
+    import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
   async get(): Promise<string | undefined> {
-    return (await SecureStorage.getItem(passwordKey)) ?? undefined;
+    return (await (await this._plugin()).getItem(passwordKey)) ?? undefined;
   }
 
-  set(text: string): Promise<void> {
-    return SecureStorage.setItem(passwordKey, text);
+  async set(text: string): Promise<void> {
+    await (await this._plugin()).setItem(passwordKey, text);
   }
 
-  remove(): Promise<void> {
-    return SecureStorage.removeItem(passwordKey);
+  async remove(): Promise<void> {
+    await (await this._plugin()).removeItem(passwordKey);
   }
 }
 
