@@ -13,11 +13,14 @@ export function readBuildGraph(outputPath) {
    */
   function chunkOf(source) {
     const isPackage = !source.startsWith('src/');
-    const found = Object.keys(outputs).find((name) => {
-      const entry = outputs[name].entryPoint;
-      if (!name.endsWith('.js') || !entry) return false;
-      return isPackage ? entry.includes(`node_modules/${source}/`) : entry.endsWith(source);
-    });
+    const matches = (path) =>
+      isPackage ? path.includes(`node_modules/${source}/`) : path.endsWith(source);
+    const scripts = Object.keys(outputs).filter((name) => name.endsWith('.js'));
+    // The chunk merger names only main as an entry; a lazy part is then the one chunk that
+    // holds its source.
+    const found =
+      scripts.find((name) => matches(outputs[name].entryPoint ?? '')) ??
+      scripts.find((name) => Object.keys(outputs[name].inputs).some(matches));
     if (!found) throw new Error(`Nessun file della build nasce da ${source}`);
     return found;
   }

@@ -1,13 +1,14 @@
 /* global window, document, indexedDB */
 // A start without a stored sign-in token ends on the login screen: its chunks (named by the build
-// in data-chunks) are fetched beside the app's own instead of after it has started, and the page
-// is marked (data-stored-token="none" on <html>) so that the app can open that screen without
-// waiting for its key-value store's code. The token is looked up where that store keeps it
-// (IndexedDB "zelvani", store "_ionickv"), read-only: a store that does not exist yet is left for
-// the app to make. When the look-up fails, the chunks are fetched all the same, but nothing is
-// marked: the app then finds out for itself. With no token, the chunks of what follows a sign-in
-// (data-later) are fetched too, once the page has loaded and the browser is idle, into the
-// cache only: the login form does not wait for them, and the sign-in then does not either.
+// in data-chunks; none while it comes with main) are fetched beside the app's own instead of
+// after it has started, and the page is marked (data-stored-token="none" on <html>) so that the
+// app can open that screen without waiting for its key-value store's code. The token is looked up
+// where that store keeps it (IndexedDB "zelvani", store "_ionickv"), read-only: a store that does
+// not exist yet is left for the app to make. When the look-up fails, the chunks are fetched all
+// the same, but nothing is marked: the app then finds out for itself. With no token, the chunks
+// of what follows a sign-in (data-later) are fetched too, once the page has loaded and the
+// browser is idle, into the cache only: the login form does not wait for them, and the sign-in
+// then does not either.
 (function () {
   var script = document.currentScript;
   function list(name) {
@@ -15,7 +16,6 @@
   }
   var chunks = list('data-chunks');
   var later = list('data-later');
-  if (chunks.length === 0) return;
 
   function links(rel, files) {
     files.forEach(function (href) {

@@ -20,15 +20,21 @@ const appBuild = join(root, 'app', 'dist', 'zelvani-partner');
 const minimalDir = join(root, 'bench', 'minimal-app');
 const minimalBuild = join(minimalDir, 'dist', 'minimal');
 
-function step(command, args, cwd = root) {
-  const { status } = spawnSync(command, args, { cwd, stdio: 'inherit' });
+function step(command, args, { cwd = root, env = process.env } = {}) {
+  const { status } = spawnSync(command, args, { cwd, env, stdio: 'inherit' });
   if (status !== 0) process.exit(status ?? 1);
 }
 
-/** Builds the app and the minimal app as production builds, each finished for slow networks. */
+/**
+ * Builds the app and the minimal app as production builds, each finished for slow networks,
+ * the minimal one with its chunks merged as the app's build merges its own.
+ */
 export function buildApps() {
   step('npm', ['run', '-s', '-w', 'app', 'build']);
-  step(join(root, 'node_modules', '.bin', 'ng'), ['build'], minimalDir);
+  step(join(root, 'node_modules', '.bin', 'ng'), ['build'], {
+    cwd: minimalDir,
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   step(process.execPath, [join(root, 'app', 'scripts', 'finish-build.mjs'), minimalBuild]);
 }
 

@@ -1,10 +1,13 @@
 import type { Route, Routes } from '@angular/router';
+import { LoginPageModule } from './screens/login/login.module';
 import { startScreen } from './shell/start-screen';
 import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
 
-/** Most starts end on the login screen, so the shell starts its download at once. */
-export const loadLoginScreen = () =>
-  import('./screens/login/login.module').then((m) => m.LoginPageModule);
+/**
+ * Most starts end on the login screen, so it comes with the app's own code: one file less to
+ * wait for on a slow network, where each costs a round trip.
+ */
+export const loadLoginScreen = () => Promise.resolve(LoginPageModule);
 
 const screens: Routes = [
   { path: '', redirectTo: startScreen, pathMatch: 'full' },
