@@ -1,6 +1,5 @@
 import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { Router } from '@angular/router';
 import { inNativeShell } from './app/platform/native-shell';
 import { appConfig } from './app/app.config';
 import { RootShell } from './app/shell/root-shell/root-shell';
@@ -19,14 +18,6 @@ loadAppSettings()
       ...appConfig,
       providers: [...appConfig.providers, { provide: APP_SETTINGS, useValue: settings }],
     }),
-  )
-  // Starting the app and opening its first screen are each a long piece of work on a slow phone:
-  // done in separate tasks, the page can answer input and draw in between.
-  .then(
-    (app) =>
-      new Promise((opened) =>
-        setTimeout(() => opened(app.injector.get(Router).initialNavigation())),
-      ),
   )
   // The native shell has the app's files on the device already; `ng serve` builds no worker.
   .then(() => {

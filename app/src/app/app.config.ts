@@ -6,12 +6,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import {
-  provideRouter,
-  RouteReuseStrategy,
-  withDisabledInitialNavigation,
-  withNavigationErrorHandler,
-} from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -29,8 +24,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       routes,
-      // main.ts starts it in a task of its own, after the frame's first rendering.
-      withDisabledInitialNavigation(),
       withNavigationErrorHandler((failure) => void screenNotOpened(failure.error)),
     ),
     provideHttpClient(withInterceptorsFromDi()),
