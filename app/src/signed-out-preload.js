@@ -8,7 +8,7 @@
 // the same, but nothing is marked: the app then finds out for itself. With no token, the chunks
 // of what follows a sign-in (data-later) are fetched too, once the page has loaded and the
 // browser is idle, into the cache only: the login form does not wait for them, and the sign-in
-// then does not either.
+// then does not either. With a token, those are fetched at once, beside the app's own.
 (function () {
   var script = document.currentScript;
   function list(name) {
@@ -74,7 +74,9 @@
       var read = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get('token');
       read.onsuccess = function () {
         db.close();
-        if (!read.result) noToken();
+        // A stored token most often opens the signed-in frame and its home screen.
+        if (read.result) links('modulepreload', later);
+        else noToken();
       };
       read.onerror = function (event) {
         event.preventDefault();
