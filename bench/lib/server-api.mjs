@@ -158,7 +158,7 @@ async function seed(database) {
   };
 }
 
-const routes = [
+const allRoutes = [
   {
     label: 'ValidateToken, 10,000 tokens',
     method: 'POST',
@@ -222,6 +222,11 @@ const routes = [
     workers: 0,
   },
 ];
+// BENCH_ROUTES=Walletpunti,POST measures only the routes whose label holds one of the words.
+const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean);
+const routes = only
+  ? allRoutes.filter((route) => only.some((word) => route.label.includes(word)))
+  : allRoutes;
 
 /** One autocannon run from the load process (server/bench/load.mjs). */
 async function load(origin, route, env) {
