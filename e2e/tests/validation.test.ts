@@ -99,3 +99,33 @@ test('a sign-in asks for the balances side by side with the validation, not afte
   await appAtRest(page);
   expect(balances.take()).toBe(1);
 });
+
+test('a sign-in asks for the three documents side by side with the validation', async ({
+  page,
+  server,
+}) => {
+  const installer = await newInstaller(server);
+  await page.goto('/');
+  await expect(loginForm(page).email).toBeVisible();
+  // The validation is held until every document has been asked for: were they asked only after
+  // it, the sign-in would never end.
+  const documents = new Set<string>();
+  let allAsked = () => {};
+  const asked = new Promise<void>((resolve) => (allAsked = resolve));
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.endsWith('/api/Disclaimer')) return;
+    documents.add(url.searchParams.get('Tipo') ?? '');
+    if (documents.size === 3) allAsked();
+  });
+  await page.route('**/api/ValidateToken', async (route) => {
+    await asked;
+    await route.continue();
+  });
+  const checks = countRequests(page, 'Disclaimer');
+  await signIn(page, installer);
+  await expect(page.locator('app-user-profile')).toBeAttached();
+  await appAtRest(page);
+  expect([...documents].sort()).toEqual(['0', '1', '3']);
+  expect(checks.take()).toBe(3);
+});

@@ -1,4 +1,5 @@
 import type { Route, Routes } from '@angular/router';
+import { loadHomeScreen } from './screens/home/home-screen';
 import { LoginPageModule } from './screens/login/login.module';
 import { startScreen } from './shell/start-screen';
 import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
@@ -18,7 +19,7 @@ const screens: Routes = [
   },
   {
     path: 'home',
-    loadChildren: () => import('./screens/home/home.module').then((m) => m.HomePageModule),
+    loadChildren: loadHomeScreen,
   },
   {
     path: 'registra-prodotto',

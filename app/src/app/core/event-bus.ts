@@ -4,6 +4,8 @@ import { Injectable } from '@angular/core';
 export const Topics = {
   unauthorized: 'app:unauthorized',
   error: 'app:error',
+  /** A sign-in has its token, in use and stored; its validation may still be out. */
+  signingIn: 'app:signingin',
   loggedin: 'app:loggedin',
   loggedout: 'app:loggedout',
   menuToggle: 'menu.toggle',

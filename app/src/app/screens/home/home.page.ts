@@ -13,6 +13,7 @@ import { UserService } from '../../core/user.service';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
 import { avatarAddress } from '../../shell/user-profile/avatar';
+import { homePictures } from './home-screen';
 
 /** Where a signed-in installer lands: greeting, balances, and the ways to promotions and registering. */
 @Component({
@@ -39,6 +40,7 @@ export class HomePage extends BasePage {
   /** Empty until the stored record is delivered; absent when none is stored. */
   readonly userModel = signal<Partial<UserModel> | undefined>({});
   readonly walletPuntiModel = this._userService.wallet;
+  protected readonly pictures = homePictures;
 
   protected readonly fullName = computed(() => {
     const user = this.userModel();

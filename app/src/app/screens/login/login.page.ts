@@ -18,6 +18,7 @@ import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
 import { BrowserService } from '../../shell/browser.service';
+import { preloadHomeScreen } from '../home/home-screen';
 
 export interface LoginModel {
   email: string;
@@ -98,7 +99,9 @@ export class LoginPage extends BasePage {
       return;
     }
     await this.presentLoading('Loading');
-    const valid = await session.validateAndGetUserInfo();
+    const validation = session.validateAndGetUserInfo();
+    this._eventBus.publish(Topics.signingIn);
+    const valid = await validation;
     await this.dismissLoading();
     if (valid) {
       this._eventBus.publish(Topics.loggedin);
@@ -131,6 +134,7 @@ export class LoginPage extends BasePage {
 
   private async signIn(): Promise<void> {
     const session = this._sessionService;
+    preloadHomeScreen();
     void this.presentLoading('Login');
     this.loginModel.email = this.loginModel.email.trim();
     this.loginModel.password = this.loginModel.password.trim();
@@ -160,7 +164,9 @@ export class LoginPage extends BasePage {
     await this._session.signIn(token);
     // Home's balances come side by side with the validation, and home finds them waiting.
     void this._userService.getWallet();
-    await session.validateAndGetUserInfo();
+    const validation = session.validateAndGetUserInfo();
+    this._eventBus.publish(Topics.signingIn);
+    await validation;
     await this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
     await session.setRememberMe(this.loginModel.rememberMe);

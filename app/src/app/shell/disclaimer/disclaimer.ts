@@ -51,17 +51,37 @@ export class Disclaimer extends BasePage implements OnInit {
     void this.getData();
   }
 
-  /** The check; the root shell runs it again at every sign-in. */
+  /**
+   * The check; the root shell runs it again at every sign-in, as soon as the token is known. With
+   * that token already in use the documents are asked for beside its validation, and each reply
+   * waits for the validation's answer: a refused token asks for nothing, an accepted one brings
+   * the versions its user has accepted. Otherwise the token comes into use with the validation,
+   * and the documents are asked for after it.
+   */
   async getData(): Promise<void> {
-    if (!(await this._sessionService.validateAndGetUserInfo())) return;
-    const user = await this._sessionService.getUserInfo();
+    const token = await this._session.storedToken();
+    if (token === undefined) return;
+    const validated = this.acceptedVersions();
+    if (this._session.token() !== token && !(await validated)) return;
     for (const { tipo, field } of documentsToAccept) {
       // Each reply is handled as it comes, whatever the others do.
-      void this.checkDocument(tipo, user?.[field]);
+      void this.checkDocument(
+        tipo,
+        validated.then((user) => user && { version: user[field] }),
+      );
     }
   }
 
-  private async checkDocument(tipo: number, accepted: unknown): Promise<void> {
+  /** The signed-in user's record once the token is validated; absent when it is refused. */
+  private async acceptedVersions(): Promise<Partial<UserModel> | undefined> {
+    if (!(await this._sessionService.validateAndGetUserInfo())) return undefined;
+    return (await this._sessionService.getUserInfo()) ?? {};
+  }
+
+  private async checkDocument(
+    tipo: number,
+    accepted: Promise<{ version: unknown } | undefined>,
+  ): Promise<void> {
     let reply: ApiReply<unknown> | null;
     try {
       reply = await firstValueFrom(
@@ -71,8 +91,10 @@ export class Disclaimer extends BasePage implements OnInit {
       // The interceptor has done what a failure calls for; the next check asks again.
       return;
     }
+    const signedIn = await accepted;
+    if (!signedIn) return;
     const document = firstDisclaimer(reply);
-    if (document && document.id !== accepted) this.ask(tipo, document);
+    if (document && document.id !== signedIn.version) this.ask(tipo, document);
   }
 
   async acceptDisclaimer(tipo: number, document: DisclaimerModel): Promise<void> {

@@ -52,8 +52,8 @@ export class RootShell extends BasePage implements OnInit {
     this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
     this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
     this.subscribeEvent(Topics.menuToggle, () => void this._sideMenu.toggle());
-    // Whoever has just signed in may not have accepted the documents in force.
-    this.subscribeEvent(Topics.loggedin, () => void this._disclaimer().getData());
+    // Whoever is signing in may not have accepted the documents in force.
+    this.subscribeEvent(Topics.signingIn, () => void this._disclaimer().getData());
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       if (valid) void this.checkPreferredDealer();
