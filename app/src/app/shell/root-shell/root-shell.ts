@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -29,7 +36,9 @@ export class RootShell extends BasePage implements OnInit {
   private readonly _device = inject(DeviceService);
   private readonly _session = inject(SessionStore);
   private readonly _disclaimer = viewChild.required(Disclaimer);
-  private _overlaysFetched = false;
+  private _screenUp = false;
+  /** A screen has been shown since the sign-in: the frame around it may be drawn. */
+  protected readonly frameDue = signal(false);
 
   constructor() {
     super();
@@ -50,12 +59,17 @@ export class RootShell extends BasePage implements OnInit {
       void this._toasts.tellHttpFailure(failure);
     });
     this.subscribeEvent(Topics.loggedin, () => this.isLoggedIn.set(true));
-    this.subscribeEvent(Topics.loggedout, () => this.isLoggedIn.set(false));
+    this.subscribeEvent(Topics.loggedout, () => {
+      this.isLoggedIn.set(false);
+      this.frameDue.set(false);
+    });
     this.subscribeEvent(Topics.menuToggle, () => void this._sideMenu.toggle());
     // Whoever is signing in may not have accepted the documents in force.
     this.subscribeEvent(Topics.signingIn, () => void this._disclaimer().getData());
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
+      // A screen opened straight from its address may be up before this answer.
+      if (valid && this._screenUp) this.frameDue.set(true);
       if (valid) void this.checkPreferredDealer();
       else void this.returnToLogin();
     });
@@ -69,8 +83,9 @@ export class RootShell extends BasePage implements OnInit {
    */
   protected screenShown(): void {
     hidePageSplash();
-    if (this._overlaysFetched) return;
-    this._overlaysFetched = true;
+    if (this.isLoggedIn()) this.frameDue.set(true);
+    if (this._screenUp) return;
+    this._screenUp = true;
     import('../overlays').catch((failure: unknown) => console.error(failure));
   }
 
