@@ -167,7 +167,8 @@ export class LoginPage extends BasePage {
     const validation = session.validateAndGetUserInfo();
     this._eventBus.publish(Topics.signingIn);
     await validation;
-    await this.dismissLoading();
+    // Home does not wait for the overlay's way out.
+    void this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
     await session.setRememberMe(this.loginModel.rememberMe);
     if (this.loginModel.rememberMe) {
