@@ -95,11 +95,27 @@ export async function tapMenuEntries(menu: Locator, ...names: string[]) {
 
 export async function screenshot(page: Page, name: string) {
   await shownPage(page).waitFor();
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((animation) => animation.playState !== 'running') &&
-      Array.from(document.images).every((image) => image.complete),
-  );
+  // Ionic animates inside its components' shadow roots, which the document's own list leaves out;
+  // a spinner's endless turning is no movement still to end.
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of roots[i]!.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return (
+      roots.every((root) =>
+        root
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' ||
+              animation.effect?.getTiming().iterations === Infinity,
+          ),
+      ) && Array.from(document.images).every((image) => image.complete)
+    );
+  });
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: `${import.meta.dirname}/../.out/screens/${name}.png` });
 }
