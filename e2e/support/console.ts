@@ -1,5 +1,24 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { demoEmail, demoPassword, type RunningServer } from './server';
+
+/** The installers' app on a phone of its own, beside the operator's console in the same test. */
+export async function appOnPhone(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    serviceWorkers: 'block',
+  });
+  return context.newPage();
+}
+
+export async function consoleShot(page: Page, name: string) {
+  await page.screenshot({ path: `e2e/.out/screens/console-${name}.png`, fullPage: true });
+}
 
 /** The console is desktop-first: a laptop's window, a mouse. */
 export const desk = {

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { expect, test as base, type Browser, type Locator, type Page } from '@playwright/test';
 import { newInstaller, openSideMenu, signIn, tablet, tapMenuEntries } from '../support/app';
-import { consoleSignIn, demoToken, desk, requestReward } from '../support/console';
+import {
+  consoleSignIn,
+  demoToken,
+  desk,
+  requestReward,
+  consoleShot,
+  appOnPhone,
+} from '../support/console';
 import {
   demoOperatorEmail,
   demoOperatorPassword,
@@ -30,23 +37,9 @@ test.describe.configure({ mode: 'serial' });
 
 const picture = readFileSync(new URL('../fixtures/avatar.png', import.meta.url));
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `e2e/.out/screens/console-${name}.png`, fullPage: true });
-}
-
 /** The installer's phone, beside the operator's desk: the real app, signed in on its catalogue. */
 async function phone(browser: Browser, server: RunningServer) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    serviceWorkers: 'block',
-  });
-  const app = await context.newPage();
+  const app = await appOnPhone(browser, server);
   const installer = await newInstaller(server, 'Ettore');
   await server.admin(
     'points:adjust',
@@ -61,7 +54,7 @@ async function phone(browser: Browser, server: RunningServer) {
   );
   await app.goto('/');
   await signIn(app, installer);
-  return { app, close: () => context.close() };
+  return { app, close: () => app.context().close() };
 }
 
 /** The professional catalogue's grid, opened from the landing: a new screen, a new load. */
@@ -100,7 +93,7 @@ test('an operator edits a reward with its picture and withdraws another: the app
     await page.getByRole('link', { name: 'Premi', exact: true }).click();
     const rows = page.locator('app-rewards table.rewards tr.mat-mdc-row');
     await expect(rows.filter({ hasText: 'Trapano avvitatore 18 V' })).toContainText('1800');
-    await shot(page, 'rewards');
+    await consoleShot(page, 'rewards');
 
     await openReward(page, 'Trapano avvitatore 18 V');
     await page.getByLabel('Nome', { exact: true }).fill('Trapano avvitatore 18 V brushless');
@@ -145,9 +138,9 @@ test('an operator edits a reward with its picture and withdraws another: the app
       .getByRole('button', { name: 'Ritira' })
       .click();
     await expect(variants.filter({ hasText: 'Con 1 batteria da 5 Ah' })).toContainText('Ritirata');
-    await shot(page, 'reward');
+    await consoleShot(page, 'reward');
     await page.setViewportSize(tablet);
-    await shot(page, 'reward-820');
+    await consoleShot(page, 'reward-820');
     await page.setViewportSize(desk.viewport);
 
     await openReward(page, 'Felpa con zip Zelvani');
@@ -204,7 +197,7 @@ test('an operator edits a reward with its picture and withdraws another: the app
     await expect(entry).toContainText(demoOperatorEmail);
     await expect(entry).toContainText(text!);
   }
-  await shot(page, 'rewards-audit');
+  await consoleShot(page, 'rewards-audit');
   await page.getByRole('link', { name: 'tutte le modifiche' }).click();
   await expect(page.locator('app-audit tr[data-action="reward:withdraw"]')).toContainText(
     'Fine stagione',
@@ -224,7 +217,7 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await dialog.getByRole('button', { name: 'Crea' }).click();
   await expect(page.locator('app-rewards table.categories')).toContainText('Formazione');
   await page.setViewportSize(tablet);
-  await shot(page, 'rewards-820');
+  await consoleShot(page, 'rewards-820');
   await page.setViewportSize(desk.viewport);
 
   await page.getByRole('link', { name: 'Nuovo premio' }).click();
@@ -237,7 +230,7 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await page.getByLabel('Punti', { exact: true }).fill('0');
   await expect(create).toBeDisabled();
   await page.getByLabel('Punti', { exact: true }).fill('2500');
-  await shot(page, 'reward-new');
+  await consoleShot(page, 'reward-new');
   await create.click();
   await expect(page).toHaveURL(/\/console\/premi\/\d+$/);
   await expect(page.locator('app-reward h1')).toHaveText('Corso pompe di calore');

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import { api, consoleSignIn, demoToken, desk } from '../support/console';
+import { api, consoleSignIn, demoToken, desk, consoleShot } from '../support/console';
 import { startServer, type RunningServer } from '../support/server';
 
 // A server of its own: these tests add serial numbers and move the demo installer's points.
@@ -25,10 +25,6 @@ test.use(desk);
 test.describe.configure({ mode: 'serial' });
 
 const operator = { email: 'magazzino@zelvani.it', password: 'Magazzino-2026' };
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `e2e/.out/screens/console-${name}.png`, fullPage: true });
-}
 
 function csvFile(server: RunningServer, name: string, lines: string[]): string {
   const file = path.join(server.dataDir, name);
@@ -89,7 +85,7 @@ test('an operator imports serial numbers from a file, sees the bad rows by line,
   await expect(line(4)).toContainText('Manca la matricola abbinata');
   await expect(line(5)).toContainText('Riga malformata');
   await expect(line(6)).toContainText('ZC25K0001');
-  await shot(page, 'import-faulty');
+  await consoleShot(page, 'import-faulty');
   await expectAccessible(page);
 
   const good = csvFile(server, 'lotto.csv', [
@@ -124,7 +120,7 @@ test('an operator imports serial numbers from a file, sees the bad rows by line,
   for (const matricola of ['E2E-0001', 'E2E-0002', 'E2E-0003']) {
     await page.getByRole('checkbox', { name: `Seleziona la matricola ${matricola}` }).check();
   }
-  await shot(page, 'first-checks');
+  await consoleShot(page, 'first-checks');
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Conferma le selezionate (3)' }).click();
   await expect(

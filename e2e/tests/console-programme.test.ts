@@ -1,6 +1,6 @@
 import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { newInstaller, openSideMenu, signIn, tapMenuEntries } from '../support/app';
-import { api, consoleSignIn, desk } from '../support/console';
+import { api, consoleSignIn, desk, consoleShot, appOnPhone } from '../support/console';
 import {
   demoOperatorEmail,
   demoOperatorPassword,
@@ -27,30 +27,16 @@ const test = base.extend<object, { server: RunningServer }>({
 test.use(desk);
 test.describe.configure({ mode: 'serial' });
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `e2e/.out/screens/console-${name}.png`, fullPage: true });
-}
-
 /** The same page on a tablet held upright, for a look at how it folds. */
 async function tabletShot(page: Page, name: string) {
   await page.setViewportSize({ width: 820, height: 1180 });
-  await shot(page, `${name}-tablet`);
+  await consoleShot(page, `${name}-tablet`);
   await page.setViewportSize(desk.viewport);
 }
 
 /** The installer's phone, beside the operator's desk. */
 async function phone(browser: Browser, server: RunningServer): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-    serviceWorkers: 'block',
-    timezoneId: 'Europe/Rome',
-  });
-  const page = await context.newPage();
+  const page = await appOnPhone(browser, server);
   await page.goto('/');
   return page;
 }
@@ -64,7 +50,7 @@ test('an operator creates a promotion for a company, sees whom it reaches, and t
   await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
   await page.getByRole('link', { name: 'Promozioni' }).click();
   await expect(page.locator('app-promotions tr.mat-mdc-row').first()).toBeVisible();
-  await shot(page, 'promozioni');
+  await consoleShot(page, 'promozioni');
 
   await page.getByRole('button', { name: 'Nuova promozione' }).click();
   const editor = page.getByRole('dialog');
@@ -88,7 +74,7 @@ test('an operator creates a promotion for a company, sees whom it reaches, and t
   await expect(card.locator('b').first()).toHaveText('75 punti');
   await expect(card).toContainText('REGISTRA IL TUO PRODOTTO');
   await expect(card.locator('[onerror]')).toHaveCount(0);
-  await shot(page, 'promozione-nuova');
+  await consoleShot(page, 'promozione-nuova');
   await tabletShot(page, 'promozione-nuova');
   await editor.getByRole('button', { name: 'Salva' }).click();
   await expect(page.getByText('Promozione VERDI75 salvata.')).toBeVisible();
@@ -132,7 +118,7 @@ test('an operator publishes a privacy notice, previewed as the app shows it, tha
   await page.getByRole('link', { name: 'Documenti' }).click();
   const privacy = page.getByRole('region', { name: 'Privacy' });
   await expect(privacy).toContainText('Versione 1 in vigore');
-  await shot(page, 'documenti');
+  await consoleShot(page, 'documenti');
 
   await privacy.getByRole('button', { name: 'Nuova versione' }).click();
   const html =
@@ -148,7 +134,7 @@ test('an operator publishes a privacy notice, previewed as the app shows it, tha
   await expect(preview.locator('b')).toHaveText('finalità');
   await expect(preview.locator('script')).toHaveCount(0);
   await privacy.getByLabel('Motivo').fill('Aggiornamento annuale');
-  await shot(page, 'documento-nuovo');
+  await consoleShot(page, 'documento-nuovo');
   await tabletShot(page, 'documento-nuovo');
   await privacy.getByRole('button', { name: 'Pubblica' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Pubblica' }).click();
@@ -182,7 +168,7 @@ test('an operator approves one sign-up request and rejects another with a reason
   await page.getByRole('link', { name: 'Iscrizioni' }).click();
   const rows = page.locator('app-signups tr.mat-mdc-row');
   await expect(rows).toHaveCount(2);
-  await shot(page, 'iscrizioni');
+  await consoleShot(page, 'iscrizioni');
   await tabletShot(page, 'iscrizioni');
 
   await rows.filter({ hasText: first }).getByRole('button', { name: 'Approva' }).click();

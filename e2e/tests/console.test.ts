@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import {
   api,
   consoleSignIn,
@@ -7,6 +7,7 @@ import {
   desk,
   effectivePoints,
   requestReward,
+  consoleShot,
 } from '../support/console';
 import {
   demoOperatorEmail,
@@ -38,10 +39,6 @@ test.describe.configure({ mode: 'serial' });
 const admin = { email: 'capo@zelvani.it', password: 'Capo-console-2026' };
 const serial = 'ZC25K7001';
 
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `e2e/.out/screens/console-${name}.png`, fullPage: true });
-}
-
 test('an admin finds the demo installer by a serial number and adjusts the points with a reason', async ({
   page,
   server,
@@ -62,7 +59,7 @@ test('an admin finds the demo installer by a serial number and adjusts the point
 
   await consoleSignIn(page, server, admin.email, admin.password);
   await expect(page.locator('app-dashboard .tile').first()).toBeVisible();
-  await shot(page, 'dashboard');
+  await consoleShot(page, 'dashboard');
 
   await page.getByRole('link', { name: 'Installatori' }).click();
   await page.getByLabel('Cerca').fill(serial.toLowerCase());
@@ -82,7 +79,7 @@ test('an admin finds the demo installer by a serial number and adjusts the point
     'Promozione',
   );
   await expect(page.locator('table.registrations')).toContainText(serial);
-  await shot(page, 'installer');
+  await consoleShot(page, 'installer');
 
   await page.getByRole('button', { name: 'Rettifica punti' }).click();
   const dialog = page.getByRole('dialog');
@@ -153,7 +150,7 @@ test('orders are shipped and delivered, another is cancelled with its refund, al
   await page.getByRole('dialog').getByRole('button', { name: 'Annulla e rimborsa' }).click();
   await expect(felpa.locator('.stato')).toHaveText('Annullato');
   expect(await effectivePoints(server, token)).toBe(afterOrders + 350);
-  await shot(page, 'orders');
+  await consoleShot(page, 'orders');
 
   // The app's wallet lists the refund beside the request.
   const { data } = await api(server, 'Movimenti?skip=0&take=5&CodMarchio=ZVN', undefined, token);
@@ -192,7 +189,7 @@ test('orders are shipped and delivered, another is cancelled with its refund, al
   await expect(page.locator('app-audit tr[data-action="operator:add"]').first()).toContainText(
     'riga di comando',
   );
-  await shot(page, 'audit');
+  await consoleShot(page, 'audit');
 });
 
 test('a viewer reads everything and is offered no change; a signed-out console asks to sign in', async ({
