@@ -6,7 +6,7 @@ import { recordAudit, type Actor } from './audit.js';
 import { findDealer } from './dealers.js';
 import { findInstallerByEmail } from './installers.js';
 import { findProductByCode } from './products.js';
-import { normalisePromotionCode, programmeToday } from './promotions.js';
+import { normalisePromotionCode, programmeToday, takesRowLocks } from './promotions.js';
 
 /** A promotion as the operator writes it: its bindings by the codes people know. */
 export interface PromotionDraft {
@@ -126,12 +126,13 @@ export function createPromotionAudited(
   });
 }
 
-async function requirePromotion(db: Db, id: number): Promise<Promotion> {
-  const promotion = await db
-    .selectFrom('promotions')
-    .selectAll()
-    .where('id', '=', id)
-    .executeTakeFirst();
+async function requirePromotion(db: Db, id: number, forEdit = false): Promise<Promotion> {
+  const query = db.selectFrom('promotions').selectAll().where('id', '=', id);
+  // Conflicts with the key-share lock of a registration using the promotion (see
+  // `findPromotionByCode`), so that its use is counted after any such registration commits.
+  const promotion = await (
+    forEdit && takesRowLocks(db) ? query.forUpdate() : query
+  ).executeTakeFirst();
   if (!promotion) throw new AppError('NOT_FOUND', 'Promozione non trovata.');
   return promotion;
 }
@@ -174,7 +175,7 @@ export function updatePromotion(
   reason?: string,
 ) {
   return inTransaction(db, async (trx) => {
-    const before = await requirePromotion(trx, id);
+    const before = await requirePromotion(trx, id, true);
     if (before.ended_at !== null) {
       throw new AppError('PROMOTION_ENDED');
     }

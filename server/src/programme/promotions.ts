@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { Db, Installer, Promotion, PromotionRule } from '../db/schema.js';
 
 /** Promotion codes are typed by hand: compared without regard to case and surrounding blanks. */
@@ -132,10 +133,25 @@ export function createPromotion(db: Db, promotion: NewPromotion): Promise<Promot
     .executeTakeFirstOrThrow();
 }
 
-export function findPromotionByCode(db: Db, codice: string): Promise<Promotion | undefined> {
-  return db
+/** Row locks exist only on PostgreSQL: on SQLite a write transaction holds the whole database. */
+export function takesRowLocks(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * `forUse`: read by a registration about to earn by its terms. It then holds the row's key-share
+ * lock, which the registration's own foreign key takes anyway, from this read on: a console edit
+ * (which locks the row for update before it looks at the promotion's use) either waits for the
+ * registration and sees it, or commits first and the registration reads the new terms.
+ */
+export function findPromotionByCode(
+  db: Db,
+  codice: string,
+  forUse = false,
+): Promise<Promotion | undefined> {
+  const query = db
     .selectFrom('promotions')
     .selectAll()
-    .where('codice', '=', normalisePromotionCode(codice))
-    .executeTakeFirst();
+    .where('codice', '=', normalisePromotionCode(codice));
+  return (forUse && takesRowLocks(db) ? query.forKeyShare() : query).executeTakeFirst();
 }

@@ -44,7 +44,7 @@ async function openPromotion(
   codice: string,
 ): Promise<Promotion> {
   if (codice === '') throw new AppError('PROMOTION_MISSING');
-  const promotion = await findPromotionByCode(db, codice);
+  const promotion = await findPromotionByCode(db, codice, true);
   if (!promotion) throw new AppError('PROMOTION_UNKNOWN');
   const state = promotionState(promotion, await audienceOf(db, installer), programmeToday());
   if (state === 'not-started') throw new AppError('PROMOTION_NOT_STARTED');
