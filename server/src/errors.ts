@@ -158,6 +158,10 @@ export const errorCatalog = {
     status: 409,
     message: 'La promozione è già stata usata da una registrazione: le sue condizioni restano.',
   },
+  SERIAL_IMPORT_BUSY: {
+    status: 409,
+    message: "È in corso un'altra importazione di matricole: riprovare quando sarà finita.",
+  },
   PROMOTION_ENDED: {
     status: 409,
     message: 'La promozione è terminata: non si può più modificare.',

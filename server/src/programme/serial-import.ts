@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../db/connection.js';
 import type { DialectName } from '../db/migrations.js';
 import type { Db, SerialType } from '../db/schema.js';
+import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import {
   isBadRow,
@@ -285,6 +286,31 @@ async function applyBatch(
 
 class Rejected extends Error {}
 
+/** The advisory lock that every process on one PostgreSQL database takes to import. */
+const importLockKey = 0x5a564e49;
+
+/**
+ * One import at a time on a database. No index can refuse serials that differ only in case, or
+ * two serials naming one paired serial, so the checks must see every earlier import's rows. On
+ * SQLite they do: each batch is checked and written under the database's write lock. On
+ * PostgreSQL two imports' transactions would each miss the other's rows, so a second import,
+ * from any process, is refused while one runs: with a session lock that ends with its
+ * connection, however the first import ends.
+ */
+async function oneImportAtATime<T>(database: Database, work: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres') return work();
+  return database.db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ taken: boolean }>`
+      select pg_try_advisory_lock(${importLockKey}) as taken`.execute(connection);
+    if (rows[0]?.taken !== true) throw new AppError('SERIAL_IMPORT_BUSY');
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${importLockKey})`.execute(connection);
+    }
+  });
+}
+
 /**
  * Imports a CSV of sold serial numbers (`matricola`, `cod`, `tipologia`, `abbinata`, the
  * header naming them), read a batch at a time: product codes and stored serials are looked
@@ -292,7 +318,15 @@ class Rejected extends Error {}
  * batch in one transaction, rolled back when any row is bad; "salta" commits each batch with
  * its good rows. One audit entry tells who imported which file, how and with what result.
  */
-export async function importSerials(
+export function importSerials(
+  database: Database,
+  lines: AsyncIterable<NumberedLine>,
+  options: ImportOptions,
+): Promise<ImportReport> {
+  return oneImportAtATime(database, () => importAlone(database, lines, options));
+}
+
+async function importAlone(
   database: Database,
   lines: AsyncIterable<NumberedLine>,
   options: ImportOptions,

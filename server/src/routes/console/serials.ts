@@ -112,7 +112,7 @@ export const consoleSerialRoutes: FastifyPluginAsyncTypebox = async (app) => {
               },
             },
           },
-          ['BODY_TOO_LARGE', 'UNSUPPORTED_MEDIA_TYPE'],
+          ['BODY_TOO_LARGE', 'UNSUPPORTED_MEDIA_TYPE', 'SERIAL_IMPORT_BUSY'],
         ),
       },
       // Before the body: a caller without a session never has an upload read.
