@@ -4,10 +4,10 @@ import {
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { MAT_DATE_LOCALE } from '@angular/material/core';
 import { MatPaginatorIntl } from '@angular/material/paginator';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { consoleInterceptor } from './core/console-interceptor';
+import { provideItalianDates } from './core/italian-dates';
 import { ItalianPaginatorIntl } from './core/paginator-intl';
 import { routes } from './app.routes';
 
@@ -17,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withInterceptors([consoleInterceptor])),
-    { provide: MAT_DATE_LOCALE, useValue: 'it-IT' },
+    provideItalianDates(),
     { provide: MatPaginatorIntl, useClass: ItalianPaginatorIntl },
   ],
 };

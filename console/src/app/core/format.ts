@@ -90,6 +90,37 @@ export const actionNames: Record<string, string> = {
   'category:edit': 'Categoria rinominata',
 };
 
+/** What an audit entry is about, by the record type the server writes. */
+export const recordTypeNames: Readonly<Record<string, string>> = {
+  installer: 'Installatore',
+  operator: 'Operatore',
+  order: 'Ordine',
+  promotion: 'Promozione',
+  promo: 'Promozione',
+  reward: 'Premio',
+  variant: 'Variante',
+  category: 'Categoria',
+  document: 'Documento',
+  doc: 'Documento',
+  registration: 'Registrazione',
+  serial: 'Matricole',
+  signup: 'Richiesta di iscrizione',
+  points: 'Punti',
+  product: 'Prodotto',
+  check: 'Verifica iniziale',
+  dealer: 'Rivenditore',
+  seat: 'Sede',
+  company: 'Azienda',
+  mail: 'E-mail',
+  media: 'Immagini',
+};
+
+/** A record as the audit trail names it: "Premio 3"; a type it does not know, as written. */
+export function recordName(type: string, id: string | number | null): string {
+  const name = recordTypeNames[type] ?? type;
+  return id === null || id === '' ? name : `${name} ${id}`;
+}
+
 export const promotionStatusNames: Readonly<Record<string, string>> = {
   attiva: 'Attiva',
   futura: 'Non ancora iniziata',

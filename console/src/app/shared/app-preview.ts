@@ -20,44 +20,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       }
     </figure>
   `,
-  styles: `
-    .phone {
-      margin: 0;
-      width: 360px;
-      max-width: 100%;
-      padding: 12px;
-      box-sizing: border-box;
-      background: #f4f5f8;
-      border: 1px solid #ddd;
-      border-radius: 16px;
-      font-family: Raleway, sans-serif;
-      font-variant-numeric: lining-nums;
-    }
-    .grey-face {
-      padding: 24px 18px 18px;
-      border-radius: 14px;
-      background: #6f737b;
-      color: #fff;
-      font-size: 16px;
-      line-height: 1.4;
-      overflow-wrap: anywhere;
-    }
-    .registra {
-      margin-top: 14px;
-      font-size: 15px;
-    }
-    .document-card {
-      max-height: 420px;
-      overflow: auto;
-      padding: 16px;
-      border-radius: 4px;
-      background: #fff;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.12);
-      color: #444;
-      font-size: 15px;
-      overflow-wrap: anywhere;
-    }
-  `,
+  styleUrl: './app-preview.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppPreview {

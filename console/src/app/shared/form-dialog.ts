@@ -95,12 +95,7 @@ export interface FormDialogData {
       </mat-dialog-actions>
     </form>
   `,
-  styles: `
-    .field {
-      display: block;
-      width: min(420px, 70vw);
-    }
-  `,
+  styleUrl: './form-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FormDialog {

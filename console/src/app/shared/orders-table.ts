@@ -80,25 +80,7 @@ import { askFor } from './form-dialog';
       </table>
     </div>
   `,
-  styles: `
-    .note {
-      font-size: 12px;
-      color: #666;
-      margin-top: 2px;
-    }
-    .actions {
-      white-space: nowrap;
-    }
-    .actions button {
-      margin-right: 4px;
-    }
-    .cancel {
-      color: #f04141;
-    }
-    .empty {
-      padding: 16px;
-    }
-  `,
+  styleUrl: './orders-table.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersTable {

@@ -11,9 +11,16 @@ import { SessionService } from '../core/session';
   selector: 'app-shell',
   imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbarModule, MatButtonModule],
   template: `
-    <mat-toolbar class="bar">
-      <span class="brand">Zelvani Partner <small>Console</small></span>
-      <nav aria-label="Sezioni">
+    <header>
+      <mat-toolbar class="bar">
+        <span class="brand">Zelvani Partner <small>Console</small></span>
+        <span class="spacer"></span>
+        @if (session.operator(); as operator) {
+          <span class="who">{{ operator.email }} · {{ roleNames[operator.role] }}</span>
+        }
+        <button mat-stroked-button type="button" (click)="signOut()">Esci</button>
+      </mat-toolbar>
+      <nav class="sections" aria-label="Sezioni">
         <a mat-button routerLink="/cruscotto" routerLinkActive="active">Cruscotto</a>
         <a mat-button routerLink="/installatori" routerLinkActive="active">Installatori</a>
         <a mat-button routerLink="/ordini" routerLinkActive="active">Ordini</a>
@@ -30,49 +37,12 @@ import { SessionService } from '../core/session';
           <a mat-button routerLink="/operatori" routerLinkActive="active">Operatori</a>
         }
       </nav>
-      <span class="spacer"></span>
-      @if (session.operator(); as operator) {
-        <span class="who"> {{ operator.email }} · {{ roleNames[operator.role] }} </span>
-      }
-      <button mat-stroked-button type="button" (click)="signOut()">Esci</button>
-    </mat-toolbar>
+    </header>
     <main>
       <router-outlet />
     </main>
   `,
-  styles: `
-    .bar {
-      background: #fff;
-      border-bottom: 3px solid #e86800;
-      gap: 8px;
-      flex-wrap: wrap;
-      height: auto;
-      min-height: 64px;
-    }
-    .brand {
-      font-weight: 700;
-      color: #e86800;
-      margin-right: 16px;
-    }
-    .brand small {
-      color: #444;
-      font-weight: 600;
-    }
-    nav {
-      display: flex;
-      flex-wrap: wrap;
-    }
-    .active {
-      background: #fff1e0;
-    }
-    .spacer {
-      flex: 1;
-    }
-    .who {
-      font-size: 14px;
-      color: #666;
-    }
-  `,
+  styleUrl: './shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Shell {

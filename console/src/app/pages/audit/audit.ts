@@ -1,5 +1,14 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -9,7 +18,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
-import { actionNames, formatDateTime } from '../../core/format';
+import { actionNames, formatDateTime, recordName } from '../../core/format';
+import { dayPicker, isoDay } from '../../core/italian-dates';
 import type { AuditEntry } from '../../core/models';
 
 /** A record's values as one line each: "campo: valore". */
@@ -31,6 +41,7 @@ function describe(value: unknown): string {
     FormsModule,
     MatFormFieldModule,
     MatInputModule,
+    dayPicker,
     MatSelectModule,
     MatButtonModule,
     MatTableModule,
@@ -40,13 +51,13 @@ function describe(value: unknown): string {
   template: `
     <div class="page">
       <h1>Registro delle modifiche</h1>
-      @if (recordId) {
+      @if (recordId()) {
         <p class="scope">
-          Solo le modifiche di {{ recordType }} {{ recordId }} ·
-          <a routerLink="/registro" (click)="everything()">tutte le modifiche</a>
+          Solo le modifiche di un record: {{ recordName(recordType(), recordId()) }} ·
+          <a routerLink="/registro">tutte le modifiche</a>
         </p>
       }
-      <form class="filters" (ngSubmit)="filter()">
+      <form class="filters" #filterForm="ngForm" (ngSubmit)="filterForm.valid && filter()">
         <mat-form-field appearance="outline">
           <mat-label>Operazione</mat-label>
           <mat-select name="action" [(ngModel)]="action">
@@ -62,11 +73,29 @@ function describe(value: unknown): string {
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>Dal</mat-label>
-          <input matInput type="date" name="dal" [(ngModel)]="dal" />
+          <input
+            matInput
+            [matDatepicker]="dalPicker"
+            name="dal"
+            placeholder="gg/mm/aaaa"
+            [(ngModel)]="dal"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="dalPicker" />
+          <mat-datepicker #dalPicker />
+          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>Al</mat-label>
-          <input matInput type="date" name="al" [(ngModel)]="al" />
+          <input
+            matInput
+            [matDatepicker]="alPicker"
+            name="al"
+            placeholder="gg/mm/aaaa"
+            [(ngModel)]="al"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="alPicker" />
+          <mat-datepicker #alPicker />
+          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
         </mat-form-field>
         <button mat-flat-button type="submit">Filtra</button>
       </form>
@@ -87,7 +116,7 @@ function describe(value: unknown): string {
             <th mat-header-cell *matHeaderCellDef>Operazione</th>
             <td mat-cell *matCellDef="let e">
               {{ actionName(e.action) }}
-              <div class="record">{{ e.recordType }} {{ e.recordId ?? '' }}</div>
+              <div class="record">{{ recordName(e.recordType, e.recordId) }}</div>
             </td>
           </ng-container>
           <ng-container matColumnDef="prima">
@@ -119,23 +148,7 @@ function describe(value: unknown): string {
       />
     </div>
   `,
-  styles: `
-    .scope {
-      color: #666;
-    }
-    .values {
-      white-space: pre-line;
-      font-size: 12px;
-      color: #555;
-    }
-    .record {
-      font-size: 12px;
-      color: #888;
-    }
-    .empty {
-      padding: 16px;
-    }
-  `,
+  styleUrl: './audit.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AuditPage {
@@ -148,24 +161,26 @@ export class AuditPage {
   protected readonly error = signal<string | null>(null);
   protected readonly when = formatDateTime;
   protected readonly describe = describe;
-  private readonly _record = inject(ActivatedRoute).snapshot.queryParamMap;
-  /** One record's changes, when the page is opened from that record. */
-  protected recordType = this._record.get('recordType') ?? '';
-  protected recordId = this._record.get('recordId') ?? '';
+  protected readonly recordName = recordName;
+  private readonly _query = toSignal(inject(ActivatedRoute).queryParamMap, { requireSync: true });
+  /**
+   * One record's changes, when the page is opened from that record's link: only while the
+   * address names it, so that the menu's entry (the same page, no record) shows them all.
+   */
+  protected readonly recordType = computed(() => this._query().get('recordType') ?? '');
+  protected readonly recordId = computed(() => this._query().get('recordId') ?? '');
   protected action = '';
   protected actor = '';
-  protected dal = '';
-  protected al = '';
+  protected dal: Date | null = null;
+  protected al: Date | null = null;
   protected readonly take = 50;
 
   constructor() {
-    this.load();
-  }
-
-  protected everything(): void {
-    this.recordType = '';
-    this.recordId = '';
-    this.filter();
+    effect(() => {
+      this.recordType();
+      this.recordId();
+      untracked(() => this.filter());
+    });
   }
 
   protected actionName(action: string): string {
@@ -187,12 +202,12 @@ export class AuditPage {
       skip: String(this.pageIndex() * this.take),
       take: String(this.take),
     };
-    if (this.recordType) query['recordType'] = this.recordType;
-    if (this.recordId) query['recordId'] = this.recordId;
+    if (this.recordType()) query['recordType'] = this.recordType();
+    if (this.recordId()) query['recordId'] = this.recordId();
     if (this.action) query['action'] = this.action;
     if (this.actor.trim()) query['actor'] = this.actor.trim();
-    if (this.dal) query['dal'] = this.dal;
-    if (this.al) query['al'] = this.al;
+    if (this.dal) query['dal'] = isoDay(this.dal);
+    if (this.al) query['al'] = isoDay(this.al);
     this._http
       .get<{ total: number; entries: AuditEntry[] }>('api/audit', {
         params: new HttpParams({ fromObject: query }),

@@ -63,36 +63,7 @@ import { LiabilityChart } from './liability-chart';
       }
     </div>
   `,
-  styles: `
-    .tiles {
-      display: grid;
-      grid-template-columns: repeat(auto-fit, minmax(240px, 1fr));
-      gap: 16px;
-      margin-bottom: 16px;
-    }
-    dl {
-      display: grid;
-      grid-template-columns: 1fr auto;
-      gap: 6px 12px;
-      margin: 8px 0 0;
-    }
-    dt {
-      color: #666;
-    }
-    dd {
-      margin: 0;
-      font-weight: 700;
-      text-align: right;
-    }
-    .big {
-      display: block;
-      font-size: 40px;
-      font-weight: 700;
-      color: #e86800;
-      text-decoration: none;
-      margin-top: 8px;
-    }
-  `,
+  styleUrl: './dashboard.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DashboardPage {

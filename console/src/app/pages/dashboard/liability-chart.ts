@@ -31,12 +31,7 @@ const monthName = new Intl.DateTimeFormat('it-IT', {
 @Component({
   selector: 'app-liability-chart',
   template: `<div class="box"><canvas #canvas role="img" [attr.aria-label]="label"></canvas></div>`,
-  styles: `
-    .box {
-      position: relative;
-      height: 320px;
-    }
-  `,
+  styleUrl: './liability-chart.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LiabilityChart implements OnDestroy {

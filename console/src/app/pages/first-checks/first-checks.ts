@@ -11,6 +11,7 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { formatDateTime, formatPoints } from '../../core/format';
+import { dayPicker, isoDay } from '../../core/italian-dates';
 import type { CheckOutcome, FirstCheck } from '../../core/models';
 import { SessionService } from '../../core/session';
 
@@ -24,20 +25,39 @@ import { SessionService } from '../../core/session';
     MatCheckboxModule,
     MatFormFieldModule,
     MatInputModule,
+    dayPicker,
     MatPaginatorModule,
     MatTableModule,
   ],
   template: `
     <div class="page">
       <h1>Verifiche iniziali</h1>
-      <form class="filters" (ngSubmit)="filter()">
+      <form class="filters" #filterForm="ngForm" (ngSubmit)="filterForm.valid && filter()">
         <mat-form-field appearance="outline">
           <mat-label>Registrate dal</mat-label>
-          <input matInput type="date" name="dal" [(ngModel)]="dal" />
+          <input
+            matInput
+            [matDatepicker]="dalPicker"
+            name="dal"
+            placeholder="gg/mm/aaaa"
+            [(ngModel)]="dal"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="dalPicker" />
+          <mat-datepicker #dalPicker />
+          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>Al</mat-label>
-          <input matInput type="date" name="al" [(ngModel)]="al" />
+          <input
+            matInput
+            [matDatepicker]="alPicker"
+            name="al"
+            placeholder="gg/mm/aaaa"
+            [(ngModel)]="al"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="alPicker" />
+          <mat-datepicker #alPicker />
+          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>Codice rivenditore</mat-label>
@@ -150,17 +170,7 @@ import { SessionService } from '../../core/session';
       />
     </div>
   `,
-  styles: `
-    .bar {
-      display: flex;
-      gap: 16px;
-      align-items: center;
-      justify-content: space-between;
-    }
-    .count {
-      color: #666;
-    }
-  `,
+  styleUrl: './first-checks.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FirstChecksPage {
@@ -188,8 +198,8 @@ export class FirstChecksPage {
   );
   protected readonly n = formatPoints;
   protected readonly when = formatDateTime;
-  protected dal = '';
-  protected al = '';
+  protected dal: Date | null = null;
+  protected al: Date | null = null;
   protected rivenditore = '';
   protected prodotto = '';
   protected take = 50;
@@ -201,8 +211,8 @@ export class FirstChecksPage {
 
   protected filter(): void {
     const filters: Record<string, string> = {};
-    if (this.dal) filters['dal'] = this.dal;
-    if (this.al) filters['al'] = this.al;
+    if (this.dal) filters['dal'] = isoDay(this.dal);
+    if (this.al) filters['al'] = isoDay(this.al);
     if (this.rivenditore.trim()) filters['rivenditore'] = this.rivenditore.trim();
     if (this.prodotto.trim()) filters['prodotto'] = this.prodotto.trim();
     this._filters = filters;

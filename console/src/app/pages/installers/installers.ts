@@ -108,17 +108,7 @@ const sortKeys: Record<string, string> = {
       />
     </div>
   `,
-  styles: `
-    .q {
-      width: min(480px, 100%);
-    }
-    .count {
-      color: #666;
-    }
-    .empty {
-      padding: 16px;
-    }
-  `,
+  styleUrl: './installers.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class InstallersPage {

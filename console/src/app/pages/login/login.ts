@@ -69,25 +69,7 @@ import { SessionService } from '../../core/session';
       </mat-card>
     </div>
   `,
-  styles: `
-    .center {
-      min-height: 100vh;
-      display: grid;
-      place-items: center;
-      padding: 16px;
-      box-sizing: border-box;
-    }
-    .card {
-      width: min(420px, 100%);
-      border-top: 4px solid #e86800;
-    }
-    form {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      margin-top: 16px;
-    }
-  `,
+  styleUrl: './login.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {

@@ -58,17 +58,7 @@ import { askFor } from '../../shared/form-dialog';
       </div>
     </div>
   `,
-  styles: `
-    .head {
-      display: flex;
-      justify-content: space-between;
-      align-items: center;
-      gap: 12px;
-    }
-    .disable {
-      color: #f04141;
-    }
-  `,
+  styleUrl: './operators.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OperatorsPage {

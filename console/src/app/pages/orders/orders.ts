@@ -9,6 +9,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { ActivatedRoute } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { orderStateNames } from '../../core/format';
+import { dayPicker, isoDay } from '../../core/italian-dates';
 import type { Order, OrderState } from '../../core/models';
 import { OrdersTable } from '../../shared/orders-table';
 
@@ -18,6 +19,7 @@ import { OrdersTable } from '../../shared/orders-table';
     FormsModule,
     MatFormFieldModule,
     MatInputModule,
+    dayPicker,
     MatSelectModule,
     MatButtonModule,
     MatPaginatorModule,
@@ -26,7 +28,7 @@ import { OrdersTable } from '../../shared/orders-table';
   template: `
     <div class="page">
       <h1>Ordini</h1>
-      <form class="filters" (ngSubmit)="filter()">
+      <form class="filters" #filterForm="ngForm" (ngSubmit)="filterForm.valid && filter()">
         <mat-form-field appearance="outline">
           <mat-label>Stato</mat-label>
           <mat-select name="stato" [(ngModel)]="stato">
@@ -38,11 +40,29 @@ import { OrdersTable } from '../../shared/orders-table';
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>Dal</mat-label>
-          <input matInput type="date" name="dal" [(ngModel)]="dal" />
+          <input
+            matInput
+            [matDatepicker]="dalPicker"
+            name="dal"
+            placeholder="gg/mm/aaaa"
+            [(ngModel)]="dal"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="dalPicker" />
+          <mat-datepicker #dalPicker />
+          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
         </mat-form-field>
         <mat-form-field appearance="outline">
           <mat-label>Al</mat-label>
-          <input matInput type="date" name="al" [(ngModel)]="al" />
+          <input
+            matInput
+            [matDatepicker]="alPicker"
+            name="al"
+            placeholder="gg/mm/aaaa"
+            [(ngModel)]="al"
+          />
+          <mat-datepicker-toggle matIconSuffix [for]="alPicker" />
+          <mat-datepicker #alPicker />
+          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
         </mat-form-field>
         <button mat-flat-button type="submit">Filtra</button>
         <a mat-stroked-button [href]="csvUrl()" download="ordini.csv">Esporta CSV</a>
@@ -62,11 +82,7 @@ import { OrdersTable } from '../../shared/orders-table';
       />
     </div>
   `,
-  styles: `
-    .count {
-      color: #666;
-    }
-  `,
+  styleUrl: './orders.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OrdersPage {
@@ -78,8 +94,8 @@ export class OrdersPage {
   protected readonly pageIndex = signal(0);
   protected readonly error = signal<string | null>(null);
   protected stato = inject(ActivatedRoute).snapshot.queryParamMap.get('stato') ?? '';
-  protected dal = '';
-  protected al = '';
+  protected dal: Date | null = null;
+  protected al: Date | null = null;
   protected take = 25;
   private readonly _filters = signal<Record<string, string>>({});
   protected readonly csvUrl = computed(
@@ -93,8 +109,8 @@ export class OrdersPage {
   protected filter(): void {
     const filters: Record<string, string> = {};
     if (this.stato) filters['stato'] = this.stato;
-    if (this.dal) filters['dal'] = this.dal;
-    if (this.al) filters['al'] = this.al;
+    if (this.dal) filters['dal'] = isoDay(this.dal);
+    if (this.al) filters['al'] = isoDay(this.al);
     this._filters.set(filters);
     this.pageIndex.set(0);
     this.load();

@@ -10,6 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { catchError, debounceTime, map, of, Subject, switchMap } from 'rxjs';
 import { failureMessage } from '../../core/console-interceptor';
 import { formatDate } from '../../core/format';
+import { dayDate, dayPicker, isoDay } from '../../core/italian-dates';
 import type { Promotion, PromotionDraft, PromotionPreview } from '../../core/models';
 import { AppPreview } from '../../shared/app-preview';
 
@@ -81,6 +82,7 @@ function draftOf(form: Form): PromotionDraft & { motivo?: string } {
     MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
+    dayPicker,
     MatSelectModule,
     AppPreview,
   ],
@@ -92,6 +94,10 @@ export class PromotionEditor {
   protected readonly promotion = inject<Promotion | null>(MAT_DIALOG_DATA);
   protected readonly form = formOf(this.promotion);
   protected readonly locked = (this.promotion?.registrazioni ?? 0) > 0;
+  /** The first and last day as the pickers hold them; `form` keeps them as the API's days. */
+  protected dal = dayDate(this.form.dal);
+  protected al = dayDate(this.form.al);
+  protected readonly isoDay = isoDay;
   protected readonly descrizione = signal(this.form.descrizione);
   protected readonly preview = signal<PromotionPreview | null>(null);
   protected readonly previewError = signal<string | null>(null);

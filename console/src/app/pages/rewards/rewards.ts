@@ -171,44 +171,7 @@ import { RewardCategories } from '../../shared/reward-categories';
       </div>
     </div>
   `,
-  styles: `
-    .head {
-      display: flex;
-      justify-content: space-between;
-      align-items: center;
-      gap: 12px;
-      flex-wrap: wrap;
-    }
-    .categories-head {
-      margin-top: 32px;
-    }
-    h2 {
-      font-size: 20px;
-      margin: 0;
-    }
-    .hint,
-    .count {
-      color: #666;
-    }
-    .hint {
-      margin: 4px 0 8px;
-    }
-    .thumb {
-      display: block;
-      width: 56px;
-      height: 42px;
-      object-fit: cover;
-      border-radius: 4px;
-      background: #eee;
-    }
-    .stato {
-      white-space: nowrap;
-    }
-    .empty {
-      padding: 16px;
-      color: #666;
-    }
-  `,
+  styleUrl: './rewards.scss',
   providers: [RewardCategories],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -105,44 +105,7 @@ const outcomeTexts: Record<ImportReport['esito'], string> = {
       }
     </div>
   `,
-  styles: `
-    .hint {
-      color: #555;
-      max-width: 72ch;
-    }
-    .import {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 16px;
-      align-items: center;
-      margin: 16px 0;
-    }
-    .file {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 14px;
-    }
-    .progress {
-      display: grid;
-      gap: 6px;
-      max-width: 480px;
-      margin: 8px 0 16px;
-      font-size: 14px;
-    }
-    .outcome {
-      font-weight: 700;
-    }
-    .esito-importato {
-      color: #2e7d32;
-    }
-    .esito-parziale {
-      color: #8a5300;
-    }
-    .esito-rifiutato {
-      color: #b3261e;
-    }
-  `,
+  styleUrl: './serial-import.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SerialImportPage {

@@ -1,0 +1,143 @@
+import { expect, test as base, type Page } from '@playwright/test';
+import { consoleShot, consoleSignIn, desk } from '../support/console';
+import {
+  demoOperatorEmail,
+  demoOperatorPassword,
+  startServer,
+  type RunningServer,
+} from '../support/server';
+
+// A server of its own: these tests add audit entries and a promotion.
+const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+test.use(desk);
+test.describe.configure({ mode: 'serial' });
+
+/** The tops of the menu's entries, rounded: one value when they share a line. */
+async function menuLines(page: Page): Promise<number[]> {
+  const tops = await page
+    .getByRole('navigation', { name: 'Sezioni' })
+    .getByRole('link')
+    .evaluateAll((links) => links.map((link) => Math.round(link.getBoundingClientRect().top)));
+  return [...new Set(tops)];
+}
+
+test('the menu fits one line on a laptop and every entry stays within reach on a tablet and a phone', async ({
+  page,
+  server,
+}) => {
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  const menu = page.getByRole('navigation', { name: 'Sezioni' });
+  await expect(menu.getByRole('link')).toHaveCount(11);
+  expect(await menuLines(page)).toHaveLength(1);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+  await consoleShot(page, 'menu');
+
+  for (const viewport of [
+    { width: 820, height: 1180 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport);
+    // The bar no wider than the screen; the last entry reached as an operator would, and opened.
+    const bar = await page.locator('app-shell header').boundingBox();
+    expect(bar!.x + bar!.width).toBeLessThanOrEqual(viewport.width);
+    const last = menu.getByRole('link', { name: 'Operatori' });
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await expect(page).toHaveURL(/\/console\/operatori$/);
+    await consoleShot(page, `menu-${viewport.width}`);
+    await menu.getByRole('link', { name: 'Cruscotto' }).click();
+    await expect(page).toHaveURL(/\/console\/cruscotto$/);
+  }
+});
+
+test('date fields show and take days as dd/mm/yyyy in a browser of another language', async ({
+  page,
+  server,
+}) => {
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  await page.getByRole('navigation').getByRole('link', { name: 'Ordini' }).click();
+  const from = page.locator('app-orders input[name="dal"]');
+  await expect(from).toHaveAttribute('placeholder', 'gg/mm/aaaa');
+
+  await from.fill('31/02/2026');
+  await from.blur();
+  await expect(page.getByText('Data non valida: usare gg/mm/aaaa.')).toBeVisible();
+  let asked = false;
+  page.on('request', (request) => {
+    if (request.url().includes('/console/api/orders?')) asked = true;
+  });
+  await page.getByRole('button', { name: 'Filtra' }).click();
+  await expect(page.getByText('Data non valida: usare gg/mm/aaaa.')).toBeVisible();
+  expect(asked).toBe(false);
+
+  await from.fill('5/3/2026');
+  await page.getByLabel('Al', { exact: true }).fill('25/12/2026');
+  const filtered = page.waitForRequest((request) => request.url().includes('/console/api/orders?'));
+  await page.getByRole('button', { name: 'Filtra' }).click();
+  const query = new URL((await filtered).url()).searchParams;
+  expect([query.get('dal'), query.get('al')]).toEqual(['2026-03-05', '2026-12-25']);
+  await from.blur();
+  await expect(from).toHaveValue('05/03/2026');
+
+  // The calendar speaks Italian and weeks start on Monday.
+  await page.getByRole('button', { name: 'Apri il calendario' }).first().click();
+  const calendar = page.locator('mat-calendar');
+  await expect(calendar).toContainText(/mar 2026/i);
+  await expect(calendar.locator('th').first()).toHaveText(/^l/i);
+  await consoleShot(page, 'calendario');
+  await calendar.getByRole('button', { name: /10 marzo 2026/ }).click();
+  await expect(from).toHaveValue('10/03/2026');
+
+  // The promotion editor tells a first day it reads back the same way.
+  await page.getByRole('navigation').getByRole('link', { name: 'Promozioni' }).click();
+  await page.getByRole('button', { name: 'Nuova promozione' }).click();
+  const editor = page.getByRole('dialog');
+  await editor.getByLabel('Dal', { exact: true }).fill('01/01/2099');
+  await expect(editor.locator('.audience')).toContainText('dal 01/01/2099');
+  await consoleShot(page, 'promozione-date');
+});
+
+test('the audit names records in Italian, and its menu entry drops the filter of a record', async ({
+  page,
+  server,
+}) => {
+  await server.admin(
+    'operator:add',
+    '--email',
+    'registro@zelvani.it',
+    '--role',
+    'viewer',
+    '--password',
+    'Registro-2026',
+  );
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  await page.getByRole('navigation').getByRole('link', { name: 'Installatori' }).click();
+  await page.locator('app-installers tr.mat-mdc-row a', { hasText: 'Rossi' }).first().click();
+  const toggle = page.locator('.manual-entry button');
+  await toggle.click();
+  await expect(page.locator('.manual-entry')).toContainText(/Abilitato|Disabilitato/);
+  const id = new URL(page.url()).pathname.split('/').pop();
+
+  await page.getByRole('link', { name: 'modifiche registrate' }).click();
+  await expect(page.locator('.scope')).toContainText(`Installatore ${id}`);
+  const rows = page.locator('app-audit tr.mat-mdc-row');
+  await expect(rows.first()).toContainText(`Installatore ${id}`);
+  await expect(page.locator('app-audit tr[data-action="operator:add"]')).toHaveCount(0);
+
+  await page.getByRole('navigation').getByRole('link', { name: 'Registro modifiche' }).click();
+  await expect(page.locator('.scope')).toHaveCount(0);
+  const added = page.locator('app-audit tr[data-action="operator:add"]').first();
+  await expect(added).toContainText(/Operatore \d+/);
+  await expect(added).toContainText('riga di comando');
+  await consoleShot(page, 'registro-nomi');
+});
