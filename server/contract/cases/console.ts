@@ -361,6 +361,10 @@ export default async function consoleCases(c: Contract) {
     'POST /console/api/serials/import 413',
     `un file di oltre ${maxImportBytes} byte supera quello che il tester invia: provato dalla suite del server`,
   );
+  c.uncheckable.set(
+    'POST /console/api/serials/import 409',
+    "un'importazione rifiutata perché un'altra è in corso su PostgreSQL: provato dalla suite del server",
+  );
   const csv = 'matricola;cod;tipologia;abbinata\nCONTR-0001;ZC-25K;;\nCONTR-0002;NESSUNO;;\n';
   for (const [name, session, query, status, invalid] of [
     ['importazione', operator, {}, 200, false],
