@@ -13,3 +13,4 @@ export * from './catalogue.js';
 export * from './dealers.js';
 export * from './promotions.js';
 export * from './profile.js';
+export * from './console.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable } from '../../nullable.js';
+import { DocumentType as Tipo, DocumentsOverview as Overview } from '@zelvani/contract';
 import { actorOf } from '../../plugins/console-auth.js';
 import {
   documentsOverview,
@@ -9,36 +9,6 @@ import {
 } from '../../programme/documents.js';
 import { replies } from '../schemas.js';
 import { Motivo } from './schemas.js';
-
-const Tipo = Type.Integer({
-  minimum: 0,
-  maximum: 3,
-  description: '0 informativa privacy, 1 regolamento, 2 aiuto, 3 termini del programma.',
-});
-
-const Overview = Type.Object({
-  installatori: Type.Integer(),
-  documenti: Type.Array(
-    Type.Object({
-      tipo: Tipo,
-      nome: Type.String(),
-      inVigore: Nullable(
-        Type.Object({
-          id: Type.Integer(),
-          version: Type.Integer(),
-          published_at: Type.String(),
-          testo: Type.String({ description: "HTML, che l'app mostra dopo la sua sanificazione." }),
-        }),
-      ),
-      accettato: Nullable(
-        Type.Integer({
-          description:
-            'Gli installatori che hanno accettato la versione in vigore; null per un documento che non si accetta (aiuto).',
-        }),
-      ),
-    }),
-  ),
-});
 
 /** The programme's documents: each type's version in force, and publishing the next. */
 export const consoleDocumentRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable } from '../../nullable.js';
+import { CheckOutcome as Outcome, FirstCheck } from '@zelvani/contract';
 import { actorOf } from '../../plugins/console-auth.js';
 import { confirmFirstChecks, listFirstChecks } from '../../programme/first-checks.js';
 import { IdParams, page, Paging } from './schemas.js';
@@ -9,29 +9,6 @@ import { replies } from '../schemas.js';
 const day = Type.String({
   pattern: '^\\d{4}-\\d{2}-\\d{2}$',
   description: 'Un giorno AAAA-MM-GG del calendario italiano.',
-});
-
-const FirstCheck = Type.Object({
-  id: Type.Integer({ description: 'La registrazione.' }),
-  matricola: Type.String(),
-  codice_prodotto: Type.String(),
-  installer_id: Type.Integer(),
-  email: Type.String(),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  codice_rivenditore: Nullable(Type.String()),
-  rivenditore: Nullable(
-    Type.String({ description: "Il rivenditore preferito dell'installatore." }),
-  ),
-  created_at: Type.String(),
-  punti: Type.Integer({ description: 'I punti potenziali che la verifica rende effettivi.' }),
-});
-
-const Outcome = Type.Object({
-  id: Type.Integer(),
-  confermata: Type.Boolean(),
-  punti: Type.Integer(),
-  motivo: Type.Optional(Type.String()),
 });
 
 export const consoleFirstCheckRoutes: FastifyPluginAsyncTypebox = async (app) => {

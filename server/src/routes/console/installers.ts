@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { WalletPuntiModel } from '@zelvani/contract';
-import { movementOrigins, movementTypes } from '../../db/schema.js';
-import { Nullable } from '../../nullable.js';
+import { InstallerDetail, InstallerRow, Movement, WalletPuntiModel } from '@zelvani/contract';
+import { movementTypes } from '../../db/schema.js';
 import { actorOf } from '../../plugins/console-auth.js';
 import {
   adjustPoints,
@@ -14,93 +13,11 @@ import {
 } from '../../programme/installer-console.js';
 import { installerSorts, searchInstallers } from '../../programme/installer-search.js';
 import { maxMovementPoints } from '../../programme/ledger.js';
-import { ConsoleOrder } from './orders.js';
 import { IdParams, Motivo, page, Paging } from './schemas.js';
 import { replies } from '../schemas.js';
 
 const literals = <T extends string>(values: readonly T[]) =>
   Type.Union(values.map((v) => Type.Literal(v)));
-
-const InstallerRow = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  azienda: Nullable(Type.String()),
-  created_at: Type.String(),
-  can_scan: Type.Boolean(),
-  ...WalletPuntiModel.properties,
-});
-
-const Text = Nullable(Type.String());
-
-const InstallerDetail = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  email_personale: Text,
-  cellulare: Text,
-  data_nascita: Text,
-  created_at: Type.String(),
-  can_scan: Type.Boolean(),
-  azienda: Nullable(
-    Type.Object({
-      codice: Type.String(),
-      descrizione: Type.String(),
-      partita_iva: Text,
-      codice_fiscale: Text,
-      indirizzo: Text,
-      localita: Text,
-      cap: Text,
-      provincia: Text,
-      email: Text,
-      telefono: Text,
-    }),
-  ),
-  rivenditore: Nullable(
-    Type.Object({
-      id: Type.Integer(),
-      codice: Type.String(),
-      rivenditore: Type.String(),
-      sede: Type.String(),
-      indirizzo: Type.String(),
-    }),
-  ),
-  saldo: WalletPuntiModel,
-  registrazioni: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      matricola: Type.String(),
-      codice_prodotto: Type.String(),
-      promozione: Text,
-      punti: Type.Integer(),
-      punti_promozione: Type.Integer(),
-      tipo: literals(['POT', 'EFF'] as const),
-      manual_request: Type.Boolean(),
-      created_at: Type.String(),
-      checked_at: Text,
-    }),
-  ),
-  ordini: Type.Array(ConsoleOrder),
-  documenti: Type.Array(
-    Type.Object({
-      id: Type.Integer(),
-      tipo: Type.Integer(),
-      version: Type.Integer(),
-      published_at: Type.String(),
-    }),
-  ),
-});
-
-const Movement = Type.Object({
-  id: Type.Integer(),
-  data: Type.String(),
-  tipo: literals(movementTypes),
-  punti: Type.Integer(),
-  descrizione: Type.String(),
-  origin: literals(movementOrigins),
-});
 
 export const consoleInstallerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

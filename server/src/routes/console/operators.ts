@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { OperatorRecord } from '@zelvani/contract';
 import { isUniqueViolation } from '../../db/errors.js';
 import { operatorRoles } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
-import { Nullable } from '../../nullable.js';
 import { actorOf } from '../../plugins/console-auth.js';
 import {
   createOperator,
@@ -17,15 +17,6 @@ import { IdParams } from './schemas.js';
 import { replies } from '../schemas.js';
 
 const Role = Type.Union(operatorRoles.map((r) => Type.Literal(r)));
-
-const OperatorRecord = Type.Object({
-  id: Type.Integer(),
-  email: Type.String(),
-  role: Role,
-  totp: Type.Boolean(),
-  disabled_at: Nullable(Type.String()),
-  created_at: Type.String(),
-});
 
 /** The console's own accounts: only an admin manages them. */
 export const consoleOperatorRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable } from '../../nullable.js';
+import { ConsoleOrder } from '@zelvani/contract';
 import { actorOf } from '../../plugins/console-auth.js';
 import {
   listConsoleOrders,
@@ -13,25 +13,7 @@ import { cancelOrder } from '../../programme/orders.js';
 import { IdParams, Motivo, page, Paging } from './schemas.js';
 import { replies } from '../schemas.js';
 
-const Text = Nullable(Type.String());
 const State = Type.Union(orderStates.map((s) => Type.Literal(s)));
-
-export const ConsoleOrder = Type.Object({
-  id: Type.Integer(),
-  installer_id: Type.Integer(),
-  email: Type.String(),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  premio: Type.String(),
-  variante: Text,
-  punti: Type.Integer(),
-  created_at: Type.String(),
-  shipped_at: Text,
-  tracking: Text,
-  delivered_at: Text,
-  cancelled_at: Text,
-  stato: State,
-});
 
 const day = Type.String({
   pattern: '^\\d{4}-\\d{2}-\\d{2}$',

@@ -1,29 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Nullable } from '../../nullable.js';
+import { AuditEntry, Dashboard } from '@zelvani/contract';
 import { listAudit } from '../../programme/audit.js';
 import { dashboard } from '../../programme/dashboard.js';
 import { calendarDay, nextDay, startOfDay } from '../../programme/movements.js';
-import { AnyJson, page, Paging } from './schemas.js';
+import { page, Paging } from './schemas.js';
 import { replies } from '../schemas.js';
-
-const Figures = Type.Object({
-  registrazioni: Type.Integer(),
-  puntiEmessi: Type.Integer(),
-  puntiRiscattati: Type.Integer(),
-});
-
-const AuditEntry = Type.Object({
-  id: Type.Integer(),
-  at: Type.String(),
-  actor: Type.String(),
-  action: Type.String(),
-  recordType: Type.String(),
-  recordId: Nullable(Type.String()),
-  before: AnyJson,
-  after: AnyJson,
-  reason: Nullable(Type.String()),
-});
 
 const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
@@ -38,18 +20,7 @@ export const consoleOverviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Registrazioni e punti di oggi e del mese, ordini da spedire, punti in circolazione negli ultimi 12 mesi.',
         tags: ['console'],
         response: replies({
-          200: Type.Object({
-            oggi: Figures,
-            mese: Figures,
-            ordiniDaSpedire: Type.Integer(),
-            debitoPunti: Type.Array(
-              Type.Object({
-                mese: Type.String({ description: 'AAAA-MM' }),
-                puntiPotenziali: Type.Integer(),
-                puntiEffettivi: Type.Integer(),
-              }),
-            ),
-          }),
+          200: Dashboard,
         }),
       },
       preValidation: app.requireOperator('viewer'),

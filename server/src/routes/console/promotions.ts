@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { promotionRules } from '../../db/schema.js';
+import {
+  ConsolePromotion,
+  PromotionPreview as Preview,
+  PromotionRule as Rule,
+} from '@zelvani/contract';
 import { Nullable } from '../../nullable.js';
 import { anyDay, whole } from '../../patterns.js';
 import { actorOf } from '../../plugins/console-auth.js';
@@ -22,10 +26,6 @@ const Day = Type.String({
   pattern: whole(anyDay),
   description: 'Un giorno AAAA-MM-GG del calendario italiano, compreso.',
 });
-const Rule = Type.Union(promotionRules.map((r) => Type.Literal(r)));
-const Status = Type.Union(
-  (['attiva', 'futura', 'scaduta', 'terminata'] as const).map((s) => Type.Literal(s)),
-);
 
 const Bindings = {
   rivenditore: Nullable(Line(100)),
@@ -45,32 +45,6 @@ const PromotionBody = Type.Object({
   al: Nullable(Day),
   id_promo: Nullable(Line(40)),
   motivo: Type.Optional(Motivo),
-});
-
-const ConsolePromotion = Type.Object({
-  id: Type.Integer(),
-  codice: Type.String(),
-  descrizione: Type.String(),
-  tipo_valore: Nullable(Rule),
-  valore: Nullable(Type.Integer()),
-  rivenditore: Nullable(Type.String({ description: 'Il codice del rivenditore.' })),
-  nome_rivenditore: Nullable(Type.String()),
-  prodotto: Nullable(Type.String({ description: 'Il codice del prodotto.' })),
-  gruppo: Nullable(Type.String({ description: "Il codice dell'azienda degli installatori." })),
-  installatore: Nullable(Type.String({ description: "L'e-mail dell'installatore." })),
-  dal: Nullable(Type.String()),
-  al: Nullable(Type.String()),
-  id_promo: Nullable(Type.String()),
-  ended_at: Nullable(Type.String()),
-  stato: Status,
-  registrazioni: Type.Integer({ description: 'Le registrazioni fatte con la promozione.' }),
-});
-
-const Preview = Type.Object({
-  oggi: Type.String(),
-  stato: Status,
-  destinatari: Type.Integer({ description: 'Gli installatori a cui i vincoli la legano.' }),
-  installatori: Type.Integer({ description: 'Quelli a cui è aperta oggi.' }),
 });
 
 /** Promotions: listed, written and ended by the operator, each change in the audit trail. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
+import { ConsoleReward, RewardCategory as Category } from '@zelvani/contract';
 import type { FastifyRequest } from 'fastify';
 import { AppError } from '../../errors.js';
 import { Nullable } from '../../nullable.js';
@@ -27,33 +28,6 @@ import { IdParams, Motivo, page, Paging } from './schemas.js';
 
 /** A name as typed: something besides blanks. */
 const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
-
-const Variant = Type.Object({
-  id: Type.Integer(),
-  nome: Type.String(),
-  attiva: Type.Boolean(),
-  ordini: Type.Integer({ description: 'Gli ordini che nominano la variante.' }),
-});
-
-const ConsoleReward = Type.Object({
-  id: Type.Integer(),
-  categoria_id: Type.Integer(),
-  categoria: Type.String(),
-  nome: Type.String(),
-  descrizione: Nullable(Type.String()),
-  punti: Type.Integer(),
-  foto: Nullable(Type.String({ description: "L'indirizzo dell'immagine su questo server." })),
-  attivo: Type.Boolean({ description: "Offerto nel catalogo dell'app; falso se ritirato." }),
-  ordini: Type.Integer({ description: 'Gli ordini del premio, anche di quando era ritirato.' }),
-  varianti: Type.Array(Variant),
-});
-
-const Category = Type.Object({
-  id: Type.Integer(),
-  descrizione: Type.String(),
-  premi: Type.Integer(),
-  attivi: Type.Integer(),
-});
 
 const RewardBody = Type.Object({
   categoria: Id,

@@ -1,5 +1,5 @@
 /** Schema pieces of the console's routes: its security schemes and the replies they share. */
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 
 export const consoleSessionScheme = 'consoleSession';
 export const csrfScheme = 'csrfToken';
@@ -21,9 +21,5 @@ export const Paging = {
   take: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),
 };
 
-export function page<T extends TSchema>(items: T, name: string) {
-  return Type.Object({ total: Type.Integer(), [name]: Type.Array(items) });
-}
-
-/** Any JSON value, as the audit trail keeps the records' before and after. */
-export const AnyJson = Type.Unsafe<unknown>({});
+// The lists' pages and the audit's values are the contract's, shared with the console.
+export { AnyJson, page } from '@zelvani/contract';

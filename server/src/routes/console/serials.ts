@@ -8,10 +8,11 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { ImportReport } from '@zelvani/contract';
 import { AppError, errorCatalog } from '../../errors.js';
 import { actorOf } from '../../plugins/console-auth.js';
 import { readLines } from '../../programme/serial-csv.js';
-import { importModes, importOutcomes, importSerials } from '../../programme/serial-import.js';
+import { importModes, importSerials } from '../../programme/serial-import.js';
 import { replies } from '../schemas.js';
 
 declare module 'fastify' {
@@ -29,26 +30,6 @@ export const maxImportBytes = 1024 * 1024 * 1024;
 
 const literals = <T extends string>(values: readonly T[]) =>
   Type.Union(values.map((v) => Type.Literal(v)));
-
-export const ImportReport = Type.Object({
-  file: Type.String(),
-  modalita: literals(importModes),
-  righe: Type.Integer({ description: 'Righe di dati lette (intestazione e righe vuote escluse).' }),
-  importate: Type.Integer({ description: 'Matricole aggiunte.' }),
-  invariate: Type.Integer({
-    description: 'Matricole già presenti esattamente come la riga le dice.',
-  }),
-  errate: Type.Integer(),
-  errori: Type.Array(
-    Type.Object({
-      riga: Type.Integer(),
-      matricola: Type.Optional(Type.String()),
-      motivo: Type.String(),
-    }),
-    { description: 'Le prime 1000 righe errate, per numero di riga; `errate` le conta tutte.' },
-  ),
-  esito: literals(importOutcomes),
-});
 
 /** Counts the bytes of an upload as they pass, refusing one larger than the bound. */
 function bounded(limit: number) {

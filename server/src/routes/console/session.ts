@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { SignedIn } from '@zelvani/contract';
 import { verifySync } from 'otplib';
 import type { Config } from '../../config.js';
-import { operatorRoles } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import {
   clearSessionCookie,
@@ -16,15 +16,6 @@ import { closeOperatorSession, openOperatorSession } from '../../programme/opera
 import { claimTotpStep, findOperatorByEmail } from '../../programme/operators.js';
 import { verifyPassword } from '../../programme/passwords.js';
 import { replies } from '../schemas.js';
-
-const SignedIn = Type.Object({
-  operator: Type.Object({
-    id: Type.Integer(),
-    email: Type.String(),
-    role: Type.Union(operatorRoles.map((r) => Type.Literal(r))),
-  }),
-  csrfToken: Type.String({ description: 'Da inviare come X-CSRF-Token con ogni modifica.' }),
-});
 
 /** The time step a code belongs to, when it is one of the secret's. */
 function totpStep(secret: string, code: string): number | undefined {

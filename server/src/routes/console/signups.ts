@@ -1,30 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { signupStatuses } from '../../db/schema.js';
+import { SignupRequest as Signup, SignupStatus as Status } from '@zelvani/contract';
 import { AppError } from '../../errors.js';
-import { Nullable } from '../../nullable.js';
 import { actorOf } from '../../plugins/console-auth.js';
 import { approveSignup, listSignups, rejectSignup } from '../../programme/signups.js';
 import { replies } from '../schemas.js';
 import { IdParams, Motivo, page, Paging } from './schemas.js';
-
-const Status = Type.Union(signupStatuses.map((s) => Type.Literal(s)));
-
-const Signup = Type.Object({
-  id: Type.Integer(),
-  ragione_sociale: Type.String(),
-  partita_iva: Type.String(),
-  firstname: Type.String(),
-  lastname: Type.String(),
-  email: Type.String(),
-  cellulare: Type.String(),
-  privacy_document_id: Type.Integer({ description: "L'informativa privacy accettata." }),
-  status: Status,
-  motivo: Nullable(Type.String()),
-  installer_id: Nullable(Type.Integer()),
-  created_at: Type.String(),
-  decided_at: Nullable(Type.String()),
-});
 
 /** Requests to join the programme, decided by the same rules as `signup:approve` and `signup:reject`. */
 export const consoleSignupRoutes: FastifyPluginAsyncTypebox = async (app) => {
