@@ -42,4 +42,27 @@ describe('concurrent write transactions', () => {
       .execute((trx) => trx.deleteFrom('reward_categories').where('id', '>=', 100).execute());
     expect(await db.selectFrom('reward_categories').select('id').execute()).toHaveLength(2);
   });
+
+  it('answers each caller only once its write is committed, as another connection sees it', async () => {
+    const { db } = t.database;
+    // Read outside any transaction: on SQLite by the reading handle, which sees only commits.
+    const seenAfterAnswer = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const id = 200 + i;
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('reward_categories')
+            .values({ id, descrizione: `D${i}` })
+            .execute();
+        });
+        const row = await db
+          .selectFrom('reward_categories')
+          .select('id')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        return row?.id;
+      }),
+    );
+    expect(seenAfterAnswer).toEqual(Array.from({ length: 20 }, (_, i) => 200 + i));
+  });
 });

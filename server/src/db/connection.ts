@@ -76,6 +76,9 @@ export function openDatabase(storage: StorageConfig, options: ConnectionOptions 
     return handle;
   };
   const writer = open();
+  // Each transaction of a shared commit is a savepoint, whose journal of the pages it changes
+  // would otherwise spill to a new temporary file every time; the writer's own reads are small.
+  writer.pragma('temp_store = MEMORY');
   const reader = open();
   const lockTimeoutMs = options.lockTimeoutMs ?? defaultSqliteLockTimeoutMs;
   return {

@@ -50,11 +50,6 @@ class Mutex {
   /** Holders and waiters: with none, the lock is taken without a timer. */
   private queued = 0;
 
-  /** Whether anyone waits behind the holder. */
-  get contended(): boolean {
-    return this.queued > 1;
-  }
-
   async lock(deadline: number): Promise<() => void> {
     let release!: () => void;
     const previous = this.tail;
@@ -198,8 +193,9 @@ class SqliteLockDriver implements Driver {
     const committed = new Promise<void>((resolve, reject) =>
       group.members.push({ resolve, reject }),
     );
-    // Nobody queued to join it, or no room left: committed now.
-    if (!this.writing.contended || group.members.length >= maxGroupSize) this.commitGroup(group);
+    // Committed once the requests that this turn of the event loop took in have run theirs:
+    // under load they are dozens, and one commit writes each page they share once.
+    if (group.members.length >= maxGroupSize) this.commitGroup(group);
     else this.flushLater(group);
     connection.release();
     return committed;
