@@ -193,8 +193,7 @@ export class Ledger {
    */
   run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
-      await lockInstaller(trx, installerId, this.database.dialect);
-      let balance = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
+      let balance = await lockInstaller(trx, installerId, this.database.dialect);
       let moved = false;
       const result = await work({
         trx,
@@ -253,8 +252,7 @@ export class Ledger {
     ) => Promise<void>,
   ): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
     return this.database.db.transaction().execute(async (trx) => {
-      await lockInstaller(trx, installerId, this.database.dialect);
-      const stored = (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
+      const stored = await lockInstaller(trx, installerId, this.database.dialect);
       const sums = await ledgerSums(trx).where('installer_id', '=', installerId).executeTakeFirst();
       const ledger = sums ? wallet(sums.pot, sums.eff, sums.used) : zero;
       await writeBalance(trx, installerId, ledger);
@@ -265,30 +263,41 @@ export class Ledger {
 }
 
 /**
+ * Locks the installer for the rest of the transaction and answers their balances as of then.
  * On PostgreSQL a write as the first statement takes the installer's row lock before anything
- * is read. On SQLite the transaction already holds the database's write lock from its BEGIN
- * (see the driver), so finding the installer is enough, and writes nothing.
+ * is read, and the balances are read after it, in a statement of their own (one that waited
+ * for the lock would see them as they were when it started). On SQLite the transaction already
+ * holds the database's write lock from its BEGIN (see the driver), so finding the installer is
+ * enough, and writes nothing: read in one statement with the balances.
  */
 async function lockInstaller(
   trx: Transaction<Schema>,
   installerId: number,
   dialect: Database['dialect'],
-): Promise<void> {
-  const found =
-    dialect === 'sqlite'
-      ? (await trx
-          .selectFrom('installers')
-          .select('id')
-          .where('id', '=', installerId)
-          .executeTakeFirst()) !== undefined
-      : (
-          await trx
-            .updateTable('installers')
-            .set((eb) => ({ id: eb.ref('id') }))
-            .where('id', '=', installerId)
-            .executeTakeFirst()
-        ).numUpdatedRows > 0n;
-  if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+): Promise<WalletPunti> {
+  if (dialect === 'sqlite') {
+    const found = await trx
+      .selectFrom('installers')
+      .leftJoin('balances', 'balances.installer_id', 'installers.id')
+      .select([
+        'installers.id',
+        sql<number>`coalesce(punti_potenziali, 0)`.as('puntiPotenziali'),
+        sql<number>`coalesce(punti_effettivi, 0)`.as('puntiEffettivi'),
+        sql<number>`coalesce(punti_utilizzati, 0)`.as('puntiUtilizzati'),
+      ])
+      .where('installers.id', '=', installerId)
+      .executeTakeFirst();
+    if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+    const { id: _id, ...balance } = found;
+    return balance;
+  }
+  const locked = await trx
+    .updateTable('installers')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', installerId)
+    .executeTakeFirst();
+  if (locked.numUpdatedRows === 0n) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+  return (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
 }
 
 function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPunti) {

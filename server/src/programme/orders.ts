@@ -19,18 +19,22 @@ export async function placeOrder(
   { rewardId, variantId }: OrderRequest,
 ): Promise<Order> {
   return ledger.run(installerId, async ({ trx, add }) => {
-    const reward = await trx
-      .selectFrom('rewards')
-      .selectAll()
-      .where('id', '=', rewardId)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    if (!reward) throw new AppError('REWARD_UNKNOWN');
-    const variants = await trx
-      .selectFrom('reward_variants')
-      .select(['id', 'nome', 'active'])
-      .where('reward_id', '=', reward.id)
+    // The reward and its variants in one read: a row for each variant, or one without.
+    const rows = await trx
+      .selectFrom('rewards as r')
+      .leftJoin('reward_variants as v', 'v.reward_id', 'r.id')
+      .select(['r.id', 'r.nome', 'r.punti', 'v.id as variantId', 'v.nome as variantNome'])
+      .select('v.active as variantActive')
+      .where('r.id', '=', rewardId)
+      .where('r.active', '=', 1)
       .execute();
+    const reward = rows[0];
+    if (!reward) throw new AppError('REWARD_UNKNOWN');
+    const variants = rows.flatMap(({ variantId, variantNome, variantActive }) =>
+      variantId === null || variantNome === null || variantActive === null
+        ? []
+        : [{ id: variantId, nome: variantNome, active: variantActive }],
+    );
     const offered = variants.filter((v) => v.active === 1);
     // Every variant withdrawn: nothing left to choose, so nothing to request.
     if (variants.length > 0 && offered.length === 0) throw new AppError('REWARD_UNKNOWN');

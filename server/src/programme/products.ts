@@ -72,6 +72,79 @@ export async function findSerial(db: Db, matricola: string): Promise<Serial | un
     .executeTakeFirst();
 }
 
+/** A serial number as a registration of it needs it: its product and what is already registered. */
+export interface SerialToRegister {
+  serial: Serial;
+  product: Product;
+  /** The installer who registered it, if anyone has. */
+  registeredBy: number | null;
+  /** Whether its paired serial number is already used up by a registration. */
+  pairUsed: boolean;
+}
+
+function serialToRegisterQuery(db: Db) {
+  return db
+    .selectFrom('serials as s')
+    .innerJoin('products as p', 'p.id', 's.product_id')
+    .leftJoin('registrations as r', 'r.serial_id', 's.id')
+    .select((eb) => [
+      's.id',
+      's.matricola',
+      's.product_id',
+      's.tipologia',
+      's.matricola_abbinata',
+      'p.codice_prodotto',
+      'p.ean',
+      'p.punti',
+      'p.first_check',
+      'r.installer_id as registered_by',
+      eb
+        .exists(
+          eb
+            .selectFrom('registrations as paired')
+            .select('paired.id')
+            .whereRef('paired.matricola_abbinata', '=', 's.matricola_abbinata'),
+        )
+        .as('pair_used'),
+    ]);
+}
+
+/**
+ * The serial number that `findSerial` finds, read in one statement with its product and its
+ * registrations (the pair only counts for a serial of type "abbinata", whose pair it names).
+ */
+export async function findSerialToRegister(
+  db: Db,
+  matricola: string,
+): Promise<SerialToRegister | undefined> {
+  const row =
+    (await serialToRegisterQuery(db).where('s.matricola', '=', matricola).executeTakeFirst()) ??
+    (await serialToRegisterQuery(db)
+      .where(sql<string>`upper(s.matricola)`, '=', matricola.toUpperCase())
+      .orderBy('s.id')
+      .executeTakeFirst());
+  if (!row) return undefined;
+  const serial: Serial = {
+    id: row.id,
+    matricola: row.matricola,
+    product_id: row.product_id,
+    tipologia: row.tipologia,
+    matricola_abbinata: row.matricola_abbinata,
+  };
+  return {
+    serial,
+    product: {
+      id: row.product_id,
+      codice_prodotto: row.codice_prodotto,
+      ean: row.ean,
+      punti: row.punti,
+      first_check: row.first_check,
+    },
+    registeredBy: row.registered_by,
+    pairUsed: serial.tipologia === 'abbinata' && Boolean(row.pair_used),
+  };
+}
+
 /** Two serial numbers are the same whatever the case they are written in. */
 export function sameSerial(a: string, b: string | null): boolean {
   return b !== null && a.toUpperCase() === b.toUpperCase();

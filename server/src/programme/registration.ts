@@ -4,13 +4,14 @@ import type { Db, Installer, Product, Promotion, Registration, Serial } from '..
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import { fitsOneMovement, type Ledger } from './ledger.js';
-import { findSerial, sameSerial } from './products.js';
+import { findSerialToRegister, sameSerial } from './products.js';
 import {
-  audienceOf,
-  findPromotionByCode,
+  normalisePromotionCode,
   programmeToday,
   promotionPoints,
   promotionState,
+  takesRowLocks,
+  toAudience,
 } from './promotions.js';
 
 export interface RegistrationRequest {
@@ -37,6 +38,32 @@ function checkSecondCode(serial: Serial, product: Product, request: Registration
   }
 }
 
+/**
+ * The promotion of a code, with the installer's group and preferred dealer beside it. On
+ * PostgreSQL the read takes the promotion's key-share lock (see `findPromotionByCode`).
+ */
+function promotionWithAudience(db: Db, codice: string, installerId: number) {
+  const query = db
+    .selectFrom('promotions')
+    .selectAll('promotions')
+    .select((eb) => [
+      eb
+        .selectFrom('installers as i')
+        .innerJoin('companies as c', 'c.id', 'i.company_id')
+        .select('c.codice')
+        .where('i.id', '=', installerId)
+        .as('audience_gruppo'),
+      eb
+        .selectFrom('installers as i')
+        .innerJoin('dealer_seats as s', 's.id', 'i.preferred_seat_id')
+        .select('s.dealer_id')
+        .where('i.id', '=', installerId)
+        .as('audience_dealer'),
+    ])
+    .where('codice', '=', normalisePromotionCode(codice));
+  return (takesRowLocks(db) ? query.forKeyShare() : query).executeTakeFirst();
+}
+
 async function openPromotion(
   db: Db,
   installer: Installer,
@@ -44,9 +71,11 @@ async function openPromotion(
   codice: string,
 ): Promise<Promotion> {
   if (codice === '') throw new AppError('PROMOTION_MISSING');
-  const promotion = await findPromotionByCode(db, codice, true);
-  if (!promotion) throw new AppError('PROMOTION_UNKNOWN');
-  const state = promotionState(promotion, await audienceOf(db, installer), programmeToday());
+  const found = await promotionWithAudience(db, codice, installer.id);
+  if (!found) throw new AppError('PROMOTION_UNKNOWN');
+  const { audience_gruppo: codice_gruppo, audience_dealer: dealer_id, ...promotion } = found;
+  const audience = toAudience(installer.id, { codice_gruppo, dealer_id });
+  const state = promotionState(promotion, audience, programmeToday());
   if (state === 'not-started') throw new AppError('PROMOTION_NOT_STARTED');
   if (state === 'expired') throw new AppError('PROMOTION_EXPIRED');
   if (state === 'not-for-audience') throw new AppError('PROMOTION_NOT_FOR_YOU');
@@ -71,15 +100,17 @@ async function pairedSerialUsed(db: Db, paired: string | null): Promise<boolean>
   return used !== undefined;
 }
 
+function registeredBy(owner: number | undefined, installerId: number): AppError {
+  return new AppError(owner === installerId ? 'SERIAL_REGISTERED_BY_YOU' : 'SERIAL_REGISTERED');
+}
+
 async function alreadyRegistered(db: Db, serialId: number, installerId: number): Promise<AppError> {
   const existing = await db
     .selectFrom('registrations')
     .select('installer_id')
     .where('serial_id', '=', serialId)
     .executeTakeFirst();
-  return new AppError(
-    existing?.installer_id === installerId ? 'SERIAL_REGISTERED_BY_YOU' : 'SERIAL_REGISTERED',
-  );
+  return registeredBy(existing?.installer_id, installerId);
 }
 
 /**
@@ -101,23 +132,13 @@ export async function registerProduct(
   let serial: Serial | undefined;
   try {
     return await ledger.run(installer.id, async ({ trx, add }) => {
-      serial = matricola === '' ? undefined : await findSerial(trx, matricola);
-      if (!serial) throw new AppError('SERIAL_UNKNOWN');
-      const product = await trx
-        .selectFrom('products')
-        .selectAll()
-        .where('id', '=', serial.product_id)
-        .executeTakeFirstOrThrow();
-      const taken = await trx
-        .selectFrom('registrations')
-        .select('id')
-        .where('serial_id', '=', serial.id)
-        .executeTakeFirst();
-      if (taken) throw await alreadyRegistered(trx, serial.id, installer.id);
+      const found = matricola === '' ? undefined : await findSerialToRegister(trx, matricola);
+      if (!found) throw new AppError('SERIAL_UNKNOWN');
+      serial = found.serial;
+      const { product } = found;
+      if (found.registeredBy !== null) throw registeredBy(found.registeredBy, installer.id);
       checkSecondCode(serial, product, request);
-      if (await pairedSerialUsed(trx, pairedSerial(serial))) {
-        throw new AppError('PAIRED_SERIAL_USED');
-      }
+      if (found.pairUsed) throw new AppError('PAIRED_SERIAL_USED');
       const promotion = await openPromotion(
         trx,
         installer,
