@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { CompiledQuery, Compilable } from 'kysely';
+import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
 import type { Database } from './connection.js';
+import type { Db } from './schema.js';
 
 /**
  * Builds and compiles a query of the hot path once, to be run with new parameters: Kysely's
@@ -47,4 +48,35 @@ export function preparedList<Row, Params extends unknown[]>(
   }
   return async (...params) =>
     (await database.db.executeQuery<Row>({ ...compiled, parameters: params })).rows;
+}
+
+/**
+ * A statement of the write paths, built and compiled once for each database it runs on (a
+ * transaction runs on its database's), then run with new values: Kysely's building and
+ * compiling cost more than most of these statements take to run. `build` makes it from sample
+ * values, which must differ from each other; each value of the compiled statement is bound
+ * from the sample it was made from, so that a value may appear more than once or in any order.
+ */
+export function compiledStatement<Row, Params extends unknown[]>(
+  build: (db: Db, ...params: Params) => Compilable<Row>,
+  sample: Params,
+): (db: Db, ...params: Params) => Promise<QueryResult<Row>> {
+  if (new Set(sample).size !== sample.length) {
+    throw new Error('I valori di prova di una query compilata devono essere tutti diversi.');
+  }
+  const compiledFor = new WeakMap<object, { query: CompiledQuery<Row>; from: number[] }>();
+  const compile = (db: Db) => {
+    const query = build(db, ...sample).compile();
+    const from = query.parameters.map((value) => sample.indexOf(value));
+    if (from.includes(-1)) {
+      throw new Error(`Un valore della query compilata non viene dai parametri: ${query.sql}`);
+    }
+    const compiled = { query, from };
+    compiledFor.set(db.getExecutor().adapter, compiled);
+    return compiled;
+  };
+  return (db, ...params) => {
+    const { query, from } = compiledFor.get(db.getExecutor().adapter) ?? compile(db);
+    return db.executeQuery<Row>({ ...query, parameters: from.map((index) => params[index]) });
+  };
 }

@@ -1,7 +1,7 @@
 import type { WalletPuntiModel as WalletPunti } from '@zelvani/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
-import { preparedLookup } from '../db/prepared.js';
+import { compiledStatement, preparedLookup } from '../db/prepared.js';
 import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
@@ -216,18 +216,18 @@ export class Ledger {
               'Il saldo supererebbe il massimo consentito.',
             );
           }
-          const inserted = await trx
-            .insertInto('movements')
-            .values({
-              installer_id: installerId,
-              tipo: movement.tipo,
-              punti: movement.punti,
-              descrizione: movement.descrizione,
-              data: movement.data ?? new Date().toISOString(),
-              origin: movement.origin ?? 'adjustment',
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          const [inserted] = (
+            await insertMovement(
+              trx,
+              installerId,
+              movement.tipo,
+              movement.punti,
+              movement.descrizione,
+              movement.data ?? new Date().toISOString(),
+              movement.origin ?? 'adjustment',
+            )
+          ).rows;
+          if (!inserted) throw new Error('Movimento non scritto.');
           balance = next;
           moved = true;
           return { movement: inserted, saldo: balance };
@@ -262,6 +262,52 @@ export class Ledger {
   }
 }
 
+const insertMovement = compiledStatement(
+  (
+    db,
+    installerId: number,
+    tipo: MovementType,
+    punti: number,
+    descrizione: string,
+    data: string,
+    origin: MovementOrigin,
+  ) =>
+    db
+      .insertInto('movements')
+      .values({ installer_id: installerId, tipo, punti, descrizione, data, origin })
+      .returningAll(),
+  [1, 'POT', 2, 'descrizione', 'data', 'adjustment'],
+);
+
+const lockAndReadSqlite = compiledStatement(
+  (db, installerId: number) =>
+    db
+      .selectFrom('installers')
+      .leftJoin('balances', 'balances.installer_id', 'installers.id')
+      .select([
+        'installers.id',
+        sql<number>`coalesce(punti_potenziali, 0)`.as('puntiPotenziali'),
+        sql<number>`coalesce(punti_effettivi, 0)`.as('puntiEffettivi'),
+        sql<number>`coalesce(punti_utilizzati, 0)`.as('puntiUtilizzati'),
+      ])
+      .where('installers.id', '=', installerId),
+  [1],
+);
+
+const lockPostgres = compiledStatement(
+  (db, installerId: number) =>
+    db
+      .updateTable('installers')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', installerId),
+  [1],
+);
+
+const balanceIn = compiledStatement(
+  (db, installerId: number) => balanceQuery(db, installerId),
+  [1],
+);
+
 /**
  * Locks the installer for the rest of the transaction and answers their balances as of then.
  * On PostgreSQL a write as the first statement takes the installer's row lock before anything
@@ -276,39 +322,33 @@ async function lockInstaller(
   dialect: Database['dialect'],
 ): Promise<WalletPunti> {
   if (dialect === 'sqlite') {
-    const found = await trx
-      .selectFrom('installers')
-      .leftJoin('balances', 'balances.installer_id', 'installers.id')
-      .select([
-        'installers.id',
-        sql<number>`coalesce(punti_potenziali, 0)`.as('puntiPotenziali'),
-        sql<number>`coalesce(punti_effettivi, 0)`.as('puntiEffettivi'),
-        sql<number>`coalesce(punti_utilizzati, 0)`.as('puntiUtilizzati'),
-      ])
-      .where('installers.id', '=', installerId)
-      .executeTakeFirst();
+    const [found] = (await lockAndReadSqlite(trx, installerId)).rows;
     if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
     const { id: _id, ...balance } = found;
     return balance;
   }
-  const locked = await trx
-    .updateTable('installers')
-    .set((eb) => ({ id: eb.ref('id') }))
-    .where('id', '=', installerId)
-    .executeTakeFirst();
-  if (locked.numUpdatedRows === 0n) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
-  return (await balanceQuery(trx, installerId).executeTakeFirst()) ?? zero;
+  const { numAffectedRows } = await lockPostgres(trx, installerId);
+  if (!numAffectedRows) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+  return (await balanceIn(trx, installerId)).rows[0] ?? zero;
 }
 
+const upsertBalance = compiledStatement(
+  (db, installerId: number, pot: number, eff: number, used: number) => {
+    const row = { punti_potenziali: pot, punti_effettivi: eff, punti_utilizzati: used };
+    return db
+      .insertInto('balances')
+      .values({ installer_id: installerId, ...row })
+      .onConflict((oc) => oc.column('installer_id').doUpdateSet(row));
+  },
+  [1, 2, 3, 4],
+);
+
 function writeBalance(trx: Transaction<Schema>, installerId: number, balance: WalletPunti) {
-  const row = {
-    punti_potenziali: balance.puntiPotenziali,
-    punti_effettivi: balance.puntiEffettivi,
-    punti_utilizzati: balance.puntiUtilizzati,
-  };
-  return trx
-    .insertInto('balances')
-    .values({ installer_id: installerId, ...row })
-    .onConflict((oc) => oc.column('installer_id').doUpdateSet(row))
-    .execute();
+  return upsertBalance(
+    trx,
+    installerId,
+    balance.puntiPotenziali,
+    balance.puntiEffettivi,
+    balance.puntiUtilizzati,
+  );
 }

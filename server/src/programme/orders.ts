@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { compiledStatement } from '../db/prepared.js';
 import type { Db, Order } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
@@ -9,6 +11,43 @@ export interface OrderRequest {
   variantId: number | null;
 }
 
+/** An active reward and its variants in one read: a row for each variant, or one without. */
+const rewardWithVariants = compiledStatement(
+  (db, rewardId: number) =>
+    db
+      .selectFrom('rewards as r')
+      .leftJoin('reward_variants as v', 'v.reward_id', 'r.id')
+      .select(['r.id', 'r.nome', 'r.punti', 'v.id as variantId', 'v.nome as variantNome'])
+      .select('v.active as variantActive')
+      .where('r.id', '=', rewardId)
+      .where('r.active', '=', sql.lit(1)),
+  [1],
+);
+
+const insertOrder = compiledStatement(
+  (
+    db,
+    installerId: number,
+    rewardId: number,
+    variantId: number | null,
+    punti: number,
+    movementId: number,
+    createdAt: string,
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        installer_id: installerId,
+        reward_id: rewardId,
+        reward_variant_id: variantId,
+        punti,
+        movement_id: movementId,
+        created_at: createdAt,
+      })
+      .returningAll(),
+  [1, 2, 3, 4, 5, 'created_at'],
+);
+
 /**
  * Requests a reward: the order and the movement that pays for it commit together under the
  * installer's lock, so no two requests spend the same points and every order is paid.
@@ -19,15 +58,7 @@ export async function placeOrder(
   { rewardId, variantId }: OrderRequest,
 ): Promise<Order> {
   return ledger.run(installerId, async ({ trx, add }) => {
-    // The reward and its variants in one read: a row for each variant, or one without.
-    const rows = await trx
-      .selectFrom('rewards as r')
-      .leftJoin('reward_variants as v', 'v.reward_id', 'r.id')
-      .select(['r.id', 'r.nome', 'r.punti', 'v.id as variantId', 'v.nome as variantNome'])
-      .select('v.active as variantActive')
-      .where('r.id', '=', rewardId)
-      .where('r.active', '=', 1)
-      .execute();
+    const { rows } = await rewardWithVariants(trx, rewardId);
     const reward = rows[0];
     if (!reward) throw new AppError('REWARD_UNKNOWN');
     const variants = rows.flatMap(({ variantId, variantNome, variantActive }) =>
@@ -55,18 +86,19 @@ export async function placeOrder(
       }
       throw error;
     }
-    return trx
-      .insertInto('orders')
-      .values({
-        installer_id: installerId,
-        reward_id: reward.id,
-        reward_variant_id: variant?.id ?? null,
-        punti: reward.punti,
-        movement_id: movementId,
-        created_at: new Date().toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const [order] = (
+      await insertOrder(
+        trx,
+        installerId,
+        reward.id,
+        variant?.id ?? null,
+        reward.punti,
+        movementId,
+        new Date().toISOString(),
+      )
+    ).rows;
+    if (!order) throw new Error('Ordine non scritto.');
+    return order;
   });
 }
 

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledStatement } from '../db/prepared.js';
 import type { Db, Product, Serial, SerialType } from '../db/schema.js';
 
 export interface NewProduct {
@@ -109,6 +110,11 @@ function serialToRegisterQuery(db: Db) {
     ]);
 }
 
+const serialToRegisterExactly = compiledStatement(
+  (db, matricola: string) => serialToRegisterQuery(db).where('s.matricola', '=', matricola),
+  ['matricola'],
+);
+
 /**
  * The serial number that `findSerial` finds, read in one statement with its product and its
  * registrations (the pair only counts for a serial of type "abbinata", whose pair it names).
@@ -118,7 +124,7 @@ export async function findSerialToRegister(
   matricola: string,
 ): Promise<SerialToRegister | undefined> {
   const row =
-    (await serialToRegisterQuery(db).where('s.matricola', '=', matricola).executeTakeFirst()) ??
+    (await serialToRegisterExactly(db, matricola)).rows[0] ??
     (await serialToRegisterQuery(db)
       .where(sql<string>`upper(s.matricola)`, '=', matricola.toUpperCase())
       .orderBy('s.id')

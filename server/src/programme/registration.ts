@@ -1,5 +1,6 @@
 import type { RegistrazioneEsito } from '@zelvani/contract';
 import { isUniqueViolation } from '../db/errors.js';
+import { compiledStatement } from '../db/prepared.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
@@ -42,27 +43,30 @@ function checkSecondCode(serial: Serial, product: Product, request: Registration
  * The promotion of a code, with the installer's group and preferred dealer beside it. On
  * PostgreSQL the read takes the promotion's key-share lock (see `findPromotionByCode`).
  */
-function promotionWithAudience(db: Db, codice: string, installerId: number) {
-  const query = db
-    .selectFrom('promotions')
-    .selectAll('promotions')
-    .select((eb) => [
-      eb
-        .selectFrom('installers as i')
-        .innerJoin('companies as c', 'c.id', 'i.company_id')
-        .select('c.codice')
-        .where('i.id', '=', installerId)
-        .as('audience_gruppo'),
-      eb
-        .selectFrom('installers as i')
-        .innerJoin('dealer_seats as s', 's.id', 'i.preferred_seat_id')
-        .select('s.dealer_id')
-        .where('i.id', '=', installerId)
-        .as('audience_dealer'),
-    ])
-    .where('codice', '=', normalisePromotionCode(codice));
-  return (takesRowLocks(db) ? query.forKeyShare() : query).executeTakeFirst();
-}
+const promotionWithAudience = compiledStatement(
+  (db, codice: string, installerId: number) => {
+    const query = db
+      .selectFrom('promotions')
+      .selectAll('promotions')
+      .select((eb) => [
+        eb
+          .selectFrom('installers as i')
+          .innerJoin('companies as c', 'c.id', 'i.company_id')
+          .select('c.codice')
+          .where('i.id', '=', installerId)
+          .as('audience_gruppo'),
+        eb
+          .selectFrom('installers as i')
+          .innerJoin('dealer_seats as s', 's.id', 'i.preferred_seat_id')
+          .select('s.dealer_id')
+          .where('i.id', '=', installerId)
+          .as('audience_dealer'),
+      ])
+      .where('codice', '=', codice);
+    return takesRowLocks(db) ? query.forKeyShare() : query;
+  },
+  ['CODICE', 1],
+);
 
 async function openPromotion(
   db: Db,
@@ -71,7 +75,8 @@ async function openPromotion(
   codice: string,
 ): Promise<Promotion> {
   if (codice === '') throw new AppError('PROMOTION_MISSING');
-  const found = await promotionWithAudience(db, codice, installer.id);
+  const [found] = (await promotionWithAudience(db, normalisePromotionCode(codice), installer.id))
+    .rows;
   if (!found) throw new AppError('PROMOTION_UNKNOWN');
   const { audience_gruppo: codice_gruppo, audience_dealer: dealer_id, ...promotion } = found;
   const audience = toAudience(installer.id, { codice_gruppo, dealer_id });
@@ -112,6 +117,33 @@ async function alreadyRegistered(db: Db, serialId: number, installerId: number):
     .executeTakeFirst();
   return registeredBy(existing?.installer_id, installerId);
 }
+
+const insertRegistration = compiledStatement(
+  (
+    db,
+    serialId: number,
+    installerId: number,
+    promotionId: number | null,
+    punti: number,
+    puntiPromozione: number,
+    tipo: Registration['tipo'],
+    manualRequest: number,
+    createdAt: string,
+    matricolaAbbinata: string | null,
+  ) =>
+    db.insertInto('registrations').values({
+      serial_id: serialId,
+      installer_id: installerId,
+      promotion_id: promotionId,
+      punti,
+      punti_promozione: puntiPromozione,
+      tipo,
+      manual_request: manualRequest,
+      created_at: createdAt,
+      matricola_abbinata: matricolaAbbinata,
+    }),
+  [1, 2, 3, 4, 5, 'POT', 6, 'created_at', 'matricola_abbinata'],
+);
 
 /**
  * Registers a sold serial number for an installer under a promotion, in one transaction with
@@ -154,20 +186,18 @@ export async function registerProduct(
         throw new AppError('PROMOTION_POINTS_OUT_OF_RANGE');
       }
       // The insert is what settles a race: the serial's unique key lets one registration commit.
-      await trx
-        .insertInto('registrations')
-        .values({
-          serial_id: serial.id,
-          installer_id: installer.id,
-          promotion_id: promotion.id,
-          punti: product.punti,
-          punti_promozione: extra,
-          tipo,
-          manual_request: request.manualRequest ? 1 : 0,
-          created_at: new Date().toISOString(),
-          matricola_abbinata: pairedSerial(serial),
-        })
-        .execute();
+      await insertRegistration(
+        trx,
+        serial.id,
+        installer.id,
+        promotion.id,
+        product.punti,
+        extra,
+        tipo,
+        request.manualRequest ? 1 : 0,
+        new Date().toISOString(),
+        pairedSerial(serial),
+      );
       const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
       if (product.punti !== 0) {
         await add({
