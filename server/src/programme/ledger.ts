@@ -22,6 +22,8 @@ export interface LedgerEntries {
   add(
     movement: Omit<NewMovement, 'installerId'>,
   ): Promise<{ movement: Movement; saldo: WalletPunti }>;
+  /** Appends several movements in this order, in one statement; the balances after them. */
+  addAll(movements: Omit<NewMovement, 'installerId'>[]): Promise<WalletPunti>;
 }
 
 /** The size a single movement may have, the same on both databases and in JavaScript. */
@@ -74,6 +76,23 @@ function ledgerSums(db: Db) {
       sql<number>`-sum(case when tipo = 'PRM' then punti else 0 end)`.as('used'),
     ])
     .groupBy('installer_id');
+}
+
+/** The balances after a movement, refused when it is out of range or overdraws them. */
+function afterMovement(balance: WalletPunti, movement: NewMovement): WalletPunti {
+  if (!isMovementPoints(movement.punti)) throw new AppError('POINTS_OUT_OF_RANGE');
+  if (movement.punti < 0) {
+    const potential = movement.tipo === 'POT';
+    const available = potential ? balance.puntiPotenziali : balance.puntiEffettivi;
+    if (available + movement.punti < 0) {
+      throw new AppError(potential ? 'POTENTIAL_POINTS_INSUFFICIENT' : 'POINTS_INSUFFICIENT');
+    }
+  }
+  const next = applyMovement(balance, movement);
+  if (!staysExact(next)) {
+    throw new AppError('POINTS_OUT_OF_RANGE', 'Il saldo supererebbe il massimo consentito.');
+  }
+  return next;
 }
 
 function applyMovement(wallet: WalletPunti, { tipo, punti }: NewMovement): WalletPunti {
@@ -199,23 +218,7 @@ export class Ledger {
         trx,
         add: async (entry) => {
           const movement = { ...entry, installerId };
-          if (!isMovementPoints(movement.punti)) throw new AppError('POINTS_OUT_OF_RANGE');
-          if (movement.punti < 0) {
-            const potential = movement.tipo === 'POT';
-            const available = potential ? balance.puntiPotenziali : balance.puntiEffettivi;
-            if (available + movement.punti < 0) {
-              throw new AppError(
-                potential ? 'POTENTIAL_POINTS_INSUFFICIENT' : 'POINTS_INSUFFICIENT',
-              );
-            }
-          }
-          const next = applyMovement(balance, movement);
-          if (!staysExact(next)) {
-            throw new AppError(
-              'POINTS_OUT_OF_RANGE',
-              'Il saldo supererebbe il massimo consentito.',
-            );
-          }
+          const next = afterMovement(balance, movement);
           const [inserted] = (
             await insertMovement(
               trx,
@@ -231,6 +234,26 @@ export class Ledger {
           balance = next;
           moved = true;
           return { movement: inserted, saldo: balance };
+        },
+        addAll: async (entries) => {
+          const movements = entries.map((entry) => ({ ...entry, installerId }));
+          const next = movements.reduce(afterMovement, balance);
+          if (movements.length === 0) return balance;
+          const now = new Date().toISOString();
+          await insertMovements(movements.length)(
+            trx,
+            ...movements.flatMap((movement) => [
+              installerId,
+              movement.tipo,
+              movement.punti,
+              movement.descrizione,
+              movement.data ?? now,
+              movement.origin ?? 'adjustment',
+            ]),
+          );
+          balance = next;
+          moved = true;
+          return balance;
         },
       });
       // Once, however many movements `work` added: still in their transaction.
@@ -278,6 +301,35 @@ const insertMovement = compiledStatement(
       .returningAll(),
   [1, 'POT', 2, 'descrizione', 'data', 'adjustment'],
 );
+
+type MovementValue = number | string;
+
+/** The insert of `count` movements, made once for each count (a registration writes one or two). */
+const insertMovements = (() => {
+  const made = new Map<number, ReturnType<typeof movementsInsert>>();
+  return (count: number) => {
+    let insert = made.get(count);
+    if (!insert) made.set(count, (insert = movementsInsert(count)));
+    return insert;
+  };
+})();
+
+function movementsInsert(count: number) {
+  const sample: MovementValue[] = Array.from({ length: count * 6 }, (_, i) => `v${i}`);
+  return compiledStatement((db, ...values: MovementValue[]) => {
+    const value = (i: number) => values[i] as never;
+    return db.insertInto('movements').values(
+      Array.from({ length: count }, (_, row) => ({
+        installer_id: value(row * 6),
+        tipo: value(row * 6 + 1),
+        punti: value(row * 6 + 2),
+        descrizione: value(row * 6 + 3),
+        data: value(row * 6 + 4),
+        origin: value(row * 6 + 5),
+      })),
+    );
+  }, sample);
+}
 
 const lockAndReadSqlite = compiledStatement(
   (db, installerId: number) =>

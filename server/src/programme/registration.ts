@@ -4,7 +4,7 @@ import { compiledStatement } from '../db/prepared.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
-import { fitsOneMovement, type Ledger } from './ledger.js';
+import { fitsOneMovement, type Ledger, type NewMovement } from './ledger.js';
 import { findSerialToRegister, sameSerial } from './products.js';
 import {
   normalisePromotionCode,
@@ -163,7 +163,7 @@ export async function registerProduct(
   if (request.manualRequest && installer.can_scan !== 1) throw new AppError('MANUAL_ENTRY_OFF');
   let serial: Serial | undefined;
   try {
-    return await ledger.run(installer.id, async ({ trx, add }) => {
+    return await ledger.run(installer.id, async ({ trx, addAll }) => {
       const found = matricola === '' ? undefined : await findSerialToRegister(trx, matricola);
       if (!found) throw new AppError('SERIAL_UNKNOWN');
       serial = found.serial;
@@ -199,8 +199,9 @@ export async function registerProduct(
         pairedSerial(serial),
       );
       const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
+      const movements: Omit<NewMovement, 'installerId'>[] = [];
       if (product.punti !== 0) {
-        await add({
+        movements.push({
           tipo,
           punti: product.punti,
           descrizione: `Registrazione ${what}`,
@@ -208,13 +209,14 @@ export async function registerProduct(
         });
       }
       if (extra !== 0) {
-        await add({
+        movements.push({
           tipo,
           punti: extra,
           descrizione: `Promozione ${promotion.codice}: ${what}`,
           origin: 'promotion',
         });
       }
+      await addAll(movements);
       return extra === 0
         ? { puntiAccumulati: product.punti }
         : { puntiAccumulati: product.punti, puntiPromozione: extra };
