@@ -10,6 +10,11 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+/** Whether a database error is a foreign key naming a row that is not there (PostgreSQL). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '23503';
+}
+
 export type DatabaseFailure = Extract<
   ErrorCode,
   'DATABASE_UNAVAILABLE' | 'DATABASE_BUSY' | 'STORAGE_FULL'

@@ -1,6 +1,7 @@
 import type { WalletPuntiModel as WalletPunti } from '@zelvani/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
+import { isForeignKeyViolation } from '../db/errors.js';
 import { compiledStatement, preparedLookup } from '../db/prepared.js';
 import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
@@ -346,27 +347,36 @@ const lockAndReadSqlite = compiledStatement(
   [1],
 );
 
+/**
+ * The installer's balances row, locked: written if missing (zeros, as a missing row counts),
+ * else updated to itself. An insert that meets a row updates the row's latest version, which
+ * it waits for when another transaction holds it, so what it returns is what that one left.
+ */
 const lockPostgres = compiledStatement(
   (db, installerId: number) =>
     db
-      .updateTable('installers')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', installerId),
-  [1],
-);
-
-const balanceIn = compiledStatement(
-  (db, installerId: number) => balanceQuery(db, installerId),
+      .insertInto('balances')
+      .values({
+        installer_id: installerId,
+        punti_potenziali: sql.lit(0),
+        punti_effettivi: sql.lit(0),
+        punti_utilizzati: sql.lit(0),
+      })
+      .onConflict((oc) =>
+        oc
+          .column('installer_id')
+          .doUpdateSet({ installer_id: (eb) => eb.ref('excluded.installer_id') }),
+      )
+      .returning(balanceColumns),
   [1],
 );
 
 /**
- * Locks the installer for the rest of the transaction and answers their balances as of then.
- * On PostgreSQL a write as the first statement takes the installer's row lock before anything
- * is read, and the balances are read after it, in a statement of their own (one that waited
- * for the lock would see them as they were when it started). On SQLite the transaction already
- * holds the database's write lock from its BEGIN (see the driver), so finding the installer is
- * enough, and writes nothing: read in one statement with the balances.
+ * Locks the installer's ledger for the rest of the transaction and answers their balances as
+ * of then. On PostgreSQL the lock is the installer's balances row, taken by the statement that
+ * reads it. On SQLite the transaction already holds the database's write lock from its BEGIN
+ * (see the driver), so finding the installer is enough, and writes nothing: read in one
+ * statement with the balances.
  */
 async function lockInstaller(
   trx: Transaction<Schema>,
@@ -379,9 +389,14 @@ async function lockInstaller(
     const { id: _id, ...balance } = found;
     return balance;
   }
-  const { numAffectedRows } = await lockPostgres(trx, installerId);
-  if (!numAffectedRows) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
-  return (await balanceIn(trx, installerId)).rows[0] ?? zero;
+  try {
+    const [locked] = (await lockPostgres(trx, installerId)).rows;
+    return locked ?? zero;
+  } catch (error) {
+    // The balances row names its installer, who is not there.
+    if (isForeignKeyViolation(error)) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
+    throw error;
+  }
 }
 
 const upsertBalance = compiledStatement(
