@@ -214,7 +214,8 @@ export class Ledger {
   run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
       let balance = await lockInstaller(trx, installerId, this.database.dialect);
-      let moved = false;
+      // What the balances row holds: written once at the end unless it already is.
+      let stored = balance;
       const result = await work({
         trx,
         add: async (entry) => {
@@ -233,7 +234,6 @@ export class Ledger {
           ).rows;
           if (!inserted) throw new Error('Movimento non scritto.');
           balance = next;
-          moved = true;
           return { movement: inserted, saldo: balance };
         },
         addAll: async (entries) => {
@@ -241,24 +241,34 @@ export class Ledger {
           const next = movements.reduce(afterMovement, balance);
           if (movements.length === 0) return balance;
           const now = new Date().toISOString();
-          await insertMovements(movements.length)(
-            trx,
-            ...movements.flatMap((movement) => [
-              installerId,
-              movement.tipo,
-              movement.punti,
-              movement.descrizione,
-              movement.data ?? now,
-              movement.origin ?? 'adjustment',
-            ]),
-          );
+          const values = movements.flatMap((movement) => [
+            installerId,
+            movement.tipo,
+            movement.punti,
+            movement.descrizione,
+            movement.data ?? now,
+            movement.origin ?? 'adjustment',
+          ]);
+          if (this.database.dialect === 'postgres') {
+            // With the balances row in the same statement: one round trip for both.
+            const { puntiPotenziali, puntiEffettivi, puntiUtilizzati } = next;
+            await insertMovementsWithBalance(movements.length)(
+              trx,
+              puntiPotenziali,
+              puntiEffettivi,
+              puntiUtilizzati,
+              ...values,
+            );
+            stored = next;
+          } else {
+            await insertMovements(movements.length)(trx, ...values);
+          }
           balance = next;
-          moved = true;
           return balance;
         },
       });
       // Once, however many movements `work` added: still in their transaction.
-      if (moved) await writeBalance(trx, installerId, balance);
+      if (balance !== stored) await writeBalance(trx, installerId, balance);
       return result;
     });
   }
@@ -305,32 +315,63 @@ const insertMovement = compiledStatement(
 
 type MovementValue = number | string;
 
-/** The insert of `count` movements, made once for each count (a registration writes one or two). */
-const insertMovements = (() => {
-  const made = new Map<number, ReturnType<typeof movementsInsert>>();
-  return (count: number) => {
-    let insert = made.get(count);
-    if (!insert) made.set(count, (insert = movementsInsert(count)));
-    return insert;
+/** A statement made once for each count of movements (a registration writes one or two). */
+function madeForEachCount<T>(make: (count: number) => T): (count: number) => T {
+  const made = new Map<number, T>();
+  return (count) => {
+    let statement = made.get(count);
+    if (statement === undefined) made.set(count, (statement = make(count)));
+    return statement;
   };
-})();
-
-function movementsInsert(count: number) {
-  const sample: MovementValue[] = Array.from({ length: count * 6 }, (_, i) => `v${i}`);
-  return compiledStatement((db, ...values: MovementValue[]) => {
-    const value = (i: number) => values[i] as never;
-    return db.insertInto('movements').values(
-      Array.from({ length: count }, (_, row) => ({
-        installer_id: value(row * 6),
-        tipo: value(row * 6 + 1),
-        punti: value(row * 6 + 2),
-        descrizione: value(row * 6 + 3),
-        data: value(row * 6 + 4),
-        origin: value(row * 6 + 5),
-      })),
-    );
-  }, sample);
 }
+
+const valuesPerMovement = 6;
+
+function movementRows(count: number, values: MovementValue[], from: number) {
+  const value = (i: number) => values[from + i] as never;
+  return Array.from({ length: count }, (_, row) => ({
+    installer_id: value(row * valuesPerMovement),
+    tipo: value(row * valuesPerMovement + 1),
+    punti: value(row * valuesPerMovement + 2),
+    descrizione: value(row * valuesPerMovement + 3),
+    data: value(row * valuesPerMovement + 4),
+    origin: value(row * valuesPerMovement + 5),
+  }));
+}
+
+const sampleValues = (count: number): MovementValue[] =>
+  Array.from({ length: count }, (_, i) => `v${i}`);
+
+/** Movements, each as its six values in turn (installer, tipo, punti, descrizione, data, origin). */
+const insertMovements = madeForEachCount((count) =>
+  compiledStatement(
+    (db, ...values: MovementValue[]) =>
+      db.insertInto('movements').values(movementRows(count, values, 0)),
+    sampleValues(count * valuesPerMovement),
+  ),
+);
+
+/** The same, after the installer's new balances, written in the same statement (PostgreSQL). */
+const insertMovementsWithBalance = madeForEachCount((count) =>
+  compiledStatement(
+    (db, ...values: MovementValue[]) =>
+      db
+        .with('inserted', (qc) =>
+          qc
+            .insertInto('movements')
+            .values(movementRows(count, values, 3))
+            .returning('id'),
+        )
+        .updateTable('balances')
+        .set({
+          punti_potenziali: values[0] as number,
+          punti_effettivi: values[1] as number,
+          punti_utilizzati: values[2] as number,
+        })
+        .where('installer_id', '=', values[3] as number),
+    sampleValues(3 + count * valuesPerMovement),
+  ),
+);
 
 const lockAndReadSqlite = compiledStatement(
   (db, installerId: number) =>
