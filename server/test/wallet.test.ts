@@ -323,11 +323,12 @@ describe('Movimenti', () => {
     await seedMovements(
       t.database,
       scroller.id,
-      Array.from({ length: 25 }, (_, i) => ({
+      // Long enough for pages read straight and pages deep in the list, each way.
+      Array.from({ length: 260 }, (_, i) => ({
         tipo: 'EFF' as const,
         punti: i + 1,
         descrizione: `Riga ${i}`,
-        data: `2024-05-${String(10 + Math.floor(i / 3)).padStart(2, '0')}T08:00:00.000Z`,
+        data: new Date(Date.UTC(2024, 4, 10) + Math.floor(i / 3) * 3_600_000).toISOString(),
       })),
     );
     const own = await signIn(t.app, scroller.email);
@@ -346,15 +347,16 @@ describe('Movimenti', () => {
       return reply.json<{ data: { id: number }[] }>().data.map((m) => m.id);
     };
     let expected = await ledger();
-    for (const skip of [0, 10, 20, 10, 10, 30]) {
+    for (const skip of [0, 10, 20, 10, 10, 30, 90, 100, 110, 120, 110, 110, 200, 250, 260]) {
       expect(await pageAt(skip), `skip ${skip}`).toEqual(expected.slice(skip, skip + 10));
     }
     await seedMovements(t.database, scroller.id, [{ tipo: 'EFF', punti: 1, descrizione: 'Nuova' }]);
     expected = await ledger();
-    for (const skip of [10, 20, 0, 10]) {
+    for (const skip of [10, 20, 0, 10, 110, 120, 200, 110, 250]) {
       expect(await pageAt(skip), `skip ${skip}, after`).toEqual(expected.slice(skip, skip + 10));
     }
     expect(await pageAt(5, 7)).toEqual(expected.slice(5, 12));
+    expect(await pageAt(205, 7)).toEqual(expected.slice(205, 212));
   });
 
   it('needs a signed-in installer', async () => {

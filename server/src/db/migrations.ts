@@ -641,5 +641,59 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '0023_read_paths': {
+      // The promotions and the rewards catalogue are read on every visit and changed rarely,
+      // from the console of any process: each change counts up its list's version in the same
+      // transaction, so a process may answer from memory while the version it read it at holds.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('data_versions')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('data_versions' as never)
+          .values([
+            { name: 'promotions', version: 1 },
+            { name: 'catalogue', version: 1 },
+          ] as never)
+          .execute();
+        // A new product is in no promotion yet; promotions name theirs by its code.
+        const watched: [table: string, list: string, columns?: string][] = [
+          ['promotions', 'promotions'],
+          ['products', 'promotions', 'codice_prodotto'],
+          ['rewards', 'catalogue'],
+          ['reward_variants', 'catalogue'],
+        ];
+        if (dialect === 'postgres') {
+          await sql`create function count_data_version() returns trigger language plpgsql as $$
+            begin
+              update data_versions set version = version + 1 where name = tg_argv[0];
+              return null;
+            end $$`.execute(db);
+          for (const [table, list, columns] of watched) {
+            const events = columns
+              ? `update of ${columns} or delete or truncate`
+              : 'insert or update or delete or truncate';
+            await sql`create trigger ${sql.raw(`${table}_${list}_version`)} after ${sql.raw(events)}
+              on ${sql.table(table)} for each statement
+              execute function count_data_version(${sql.lit(list)})`.execute(db);
+          }
+          return;
+        }
+        for (const [table, list, columns] of watched) {
+          const events = columns
+            ? [`update of ${columns}`, 'delete']
+            : ['insert', 'update', 'delete'];
+          for (const event of events) {
+            const name = `${table}_${list}_version_${event.split(' ')[0]}`;
+            await sql`create trigger ${sql.raw(name)} after ${sql.raw(event)} on ${sql.table(table)}
+              begin
+                update data_versions set version = version + 1 where name = ${sql.lit(list)};
+              end`.execute(db);
+          }
+        }
+      },
+    },
   };
 }

@@ -417,6 +417,7 @@ export interface Schema {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_entries: AuditEntriesTable;
+  data_versions: DataVersionsTable;
 }
 
 /** What repositories take: the database or a transaction on it. */
@@ -441,3 +442,9 @@ export type Mail = Selectable<MailsTable>;
 export type PasswordLink = Selectable<PasswordLinksTable>;
 export type Operator = Selectable<OperatorsTable>;
 export type AuditEntry = Selectable<AuditEntriesTable>;
+
+/** A count of the changes to a list kept in memory ('promotions', 'catalogue'). */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}

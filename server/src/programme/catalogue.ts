@@ -1,6 +1,7 @@
 import type { ProdottoModel } from '@zelvani/contract';
 import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
+import { versionReader, VersionedMemo } from './data-versions.js';
 import type { Db, Reward, RewardVariant } from '../db/schema.js';
 import { rewardPictureUrl } from './reward-pictures.js';
 
@@ -22,10 +23,14 @@ export function toProdottoCatalogo(
 /** Lists of categories asked for at once, up to which each length keeps its prepared read. */
 const preparedLengths = 20;
 
+/** The catalogue's lists kept in memory: each set of categories asked, by each address. */
+const keptLists = 200;
+
 /**
  * The active rewards of the categories, in the order the categories are named, each
  * category's from the cheapest; variants in the order they were added. One read, rewards and
- * their variants together, prepared once for each number of categories asked.
+ * their variants together, prepared once for each number of categories asked; each list then
+ * kept in memory while the catalogue's version holds.
  */
 export function rewardLists(database: Database) {
   const { db } = database;
@@ -52,8 +57,16 @@ export function rewardLists(database: Database) {
     }
     return read;
   };
+  const catalogueVersion = versionReader(database, 'catalogue');
+  const lists = new VersionedMemo<string, ProdottoModel[]>(catalogueVersion, keptLists);
   return async (categoryIds: number[], pictureOrigin: string): Promise<ProdottoModel[]> => {
     if (categoryIds.length === 0) return [];
+    return lists.get(`${categoryIds.join(',')} ${pictureOrigin}`, await catalogueVersion(), () =>
+      readList(categoryIds, pictureOrigin),
+    );
+  };
+
+  async function readList(categoryIds: number[], pictureOrigin: string) {
     const rows = await readFor(categoryIds)(...categoryIds);
     const rewards = new Map<
       number,
@@ -74,7 +87,7 @@ export function rewardLists(database: Database) {
         .sort((a, b) => position(a.reward) - position(b.reward))
         .map(({ reward, variants }) => toProdottoCatalogo(reward, variants, pictureOrigin))
     );
-  };
+  }
 }
 
 type RewardRow = Reward & {

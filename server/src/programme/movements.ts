@@ -6,16 +6,6 @@ import { AppError } from '../errors.js';
 import { LruCache } from '../lru-cache.js';
 import { anyDay, whole } from '../patterns.js';
 
-export function toMovimento(row: Omit<Movement, 'installer_id' | 'origin'>): MovimentoModel {
-  return {
-    id: row.id,
-    data: row.data,
-    tipo: row.tipo,
-    punti: row.punti,
-    descrizione: row.descrizione,
-  };
-}
-
 /**
  * The programme's installers are in Italy: a day named without an offset is an Italian calendar
  * day, the same day that the app shows for a movement on an Italian phone.
@@ -133,9 +123,18 @@ interface Bookmark {
 const bookmarkCapacity = 20_000;
 
 /**
- * Pages of an installer's movements, newest first. A page that follows one already served (the
- * list scrolled on, or asked again) is read from where that one ended, by the index, however
- * deep it is; any other page is found by counting through the index to its place. Both give the
+ * Pages up to here are read straight, skipping through the index: the rows skipped over are
+ * not read, and a bookmark would cost more than the skip saves.
+ */
+const shallowSkip = 100;
+
+type Row = Omit<Movement, 'installer_id' | 'origin'>;
+
+/**
+ * Pages of an installer's movements, newest first. The first pages, those the wallet's list
+ * shows most, are read straight. Deeper, a page that follows one already served (the list
+ * scrolled on, or asked again) is read from where that one ended, by the index, however deep
+ * it is; any other page is found by counting through the index to its place. Each gives the
  * rows that `skip` and `take` name at that moment.
  */
 export function movementPages(database: Database) {
@@ -145,6 +144,21 @@ export function movementPages(database: Database) {
       .selectFrom('movements')
       .select((eb) => eb.fn.max('id').as('newest'))
       .where('installer_id', '=', installerId);
+  const shallow = preparedList(
+    database,
+    (installerId: number, from: string, until: string, take: number, skip: number) =>
+      db
+        .selectFrom('movements')
+        .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
+        .where('installer_id', '=', installerId)
+        .where('data', '>=', from)
+        .where('data', '<', until)
+        .orderBy('data', 'desc')
+        .orderBy('id', 'desc')
+        .limit(take)
+        .offset(skip),
+    [0, beforeAnyDate, afterEveryDate, 1, 0],
+  );
   const counted = preparedList(
     database,
     (
@@ -218,12 +232,17 @@ export function movementPages(database: Database) {
   );
   const bookmarks = new LruCache<string, Bookmark>(bookmarkCapacity);
 
-  return async (installerId: number, { skip, take, from, to }: MovementQuery) => {
+  return async (
+    installerId: number,
+    { skip, take, from, to }: MovementQuery,
+  ): Promise<MovimentoModel[]> => {
     const lower = from ? startOfDay(from).toISOString() : beforeAnyDate;
     const upper = to ? startOfDay(nextDay(to)).toISOString() : afterEveryDate;
     const at = (position: number) => `${installerId} ${lower} ${upper} ${position}`;
+    // Rows go out as read: the reply's serializer writes only a movement's own fields.
+    if (skip <= shallowSkip) return shallow(installerId, lower, upper, take, skip);
     const mark = bookmarks.get(at(skip));
-    let rows: Omit<Movement, 'installer_id' | 'origin'>[] = [];
+    let rows: Row[] = [];
     let newest = mark?.newest;
     if (mark) {
       rows = await resumed(
@@ -252,6 +271,6 @@ export function movementPages(database: Database) {
       if (rows.length === take)
         bookmarks.set(at(skip + take), { data: last.data, id: last.id, newest });
     }
-    return rows.map(toMovimento);
+    return rows;
   };
 }

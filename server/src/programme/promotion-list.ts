@@ -2,6 +2,7 @@ import type { PromozioneModel } from '@zelvani/contract';
 import type { Database } from '../db/connection.js';
 import { preparedList, preparedLookup } from '../db/prepared.js';
 import type { Installer, Promotion } from '../db/schema.js';
+import { versionQuery, versionReader, VersionedMemo } from './data-versions.js';
 import { audienceQuery, isPromotionOpen, programmeToday, toAudience } from './promotions.js';
 
 type ListedRow = Promotion & { codice_prodotto: string | null };
@@ -26,11 +27,17 @@ function toPromozione(row: ListedRow): PromozioneModel {
 /**
  * The promotions open to an installer today, oldest first: exactly those a registration of
  * theirs would accept, because both ask the one rule. The programme runs a handful of
- * promotions at a time, so they are all read and the rule picks; both reads prepared once.
+ * promotions at a time: they are all kept in memory while their version holds, read with the
+ * installer's audience in one statement, and the rule picks.
  */
 export function openPromotionLists(database: Database) {
   const { db } = database;
-  const audienceRow = preparedLookup(database, (id: number) => audienceQuery(db, id), [0]);
+  const audienceRow = preparedLookup(
+    database,
+    (id: number) =>
+      audienceQuery(db, id).select(versionQuery(db, 'promotions').as('promotions_version')),
+    [0],
+  );
   const allPromotions = preparedList(
     database,
     () =>
@@ -42,11 +49,20 @@ export function openPromotionLists(database: Database) {
         .orderBy('promotions.id'),
     [],
   );
+  const listed = new VersionedMemo<'all', { row: ListedRow; reply: PromozioneModel }[]>(
+    versionReader(database, 'promotions'),
+    1,
+  );
+  const readAll = async () =>
+    (await allPromotions()).map((row: ListedRow) => ({ row, reply: toPromozione(row) }));
   return async (installer: Installer, today = programmeToday()): Promise<PromozioneModel[]> => {
-    const audience = toAudience(installer.id, await audienceRow(installer.id));
-    const rows: ListedRow[] = await allPromotions();
-    return rows
-      .filter((promotion) => isPromotionOpen(promotion, audience, today))
-      .map(toPromozione);
+    const found = await audienceRow(installer.id);
+    const audience = toAudience(installer.id, found);
+    const promotions = await listed.get('all', found?.promotions_version ?? 0, readAll);
+    const open: PromozioneModel[] = [];
+    for (const { row, reply } of promotions) {
+      if (isPromotionOpen(row, audience, today)) open.push(reply);
+    }
+    return open;
   };
 }

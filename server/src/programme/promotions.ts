@@ -43,9 +43,18 @@ export async function audienceOf(db: Db, installer: Installer): Promise<Audience
 // Made once: building a formatter costs far more than formatting with it.
 const programmeCalendar = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' });
 
+// Italy's days begin on a whole minute: within one minute the day is the one already found.
+let lastMinute = Number.NaN;
+let lastDay = '';
+
 /** Today in the programme's calendar (Italy), as YYYY-MM-DD. */
 export function programmeToday(now = new Date()): string {
-  return programmeCalendar.format(now);
+  const minute = Math.floor(now.getTime() / 60_000);
+  if (minute !== lastMinute) {
+    lastDay = programmeCalendar.format(now);
+    lastMinute = minute;
+  }
+  return lastDay;
 }
 
 export type PromotionState = 'open' | 'not-started' | 'expired' | 'not-for-audience';
