@@ -18,7 +18,7 @@ export function versionQuery(db: Db, list: VersionedList) {
 /** Reads a list's version now: one lookup by key. */
 export function versionReader(database: Database, list: VersionedList) {
   const read = preparedLookup(database, () => versionQuery(database.db, list), []);
-  return async () => (await read())?.version ?? 0;
+  return async () => (await read())?.version;
 }
 
 /**
@@ -31,14 +31,18 @@ export class VersionedMemo<K, V> {
   private readonly values: LruCache<K, V>;
 
   constructor(
-    private readonly currentVersion: () => Promise<number>,
+    private readonly currentVersion: () => Promise<number | undefined>,
     capacity: number,
   ) {
     this.values = new LruCache(capacity);
   }
 
-  /** The value for `key`, given the version the caller has just read. */
-  async get(key: K, version: number, make: () => Promise<V>): Promise<V> {
+  /**
+   * The value for `key`, given the version the caller has just read; without one (its row
+   * gone), nothing is kept, as no change would be seen.
+   */
+  async get(key: K, version: number | undefined, make: () => Promise<V>): Promise<V> {
+    if (version === undefined) return make();
     if (version === this.version) {
       const kept = this.values.get(key);
       if (kept !== undefined) return kept;

@@ -58,7 +58,7 @@ export function openPromotionLists(database: Database) {
   return async (installer: Installer, today = programmeToday()): Promise<PromozioneModel[]> => {
     const found = await audienceRow(installer.id);
     const audience = toAudience(installer.id, found);
-    const promotions = await listed.get('all', found?.promotions_version ?? 0, readAll);
+    const promotions = await listed.get('all', found?.promotions_version ?? undefined, readAll);
     const open: PromozioneModel[] = [];
     for (const { row, reply } of promotions) {
       if (isPromotionOpen(row, audience, today)) open.push(reply);
