@@ -5,6 +5,7 @@ import type { Movement } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { LruCache } from '../lru-cache.js';
 import { anyDay, whole } from '../patterns.js';
+import { movementCheckpoints } from './movement-checkpoints.js';
 
 /**
  * The programme's installers are in Italy: a day named without an offset is an Italian calendar
@@ -134,8 +135,9 @@ type Row = Omit<Movement, 'installer_id' | 'origin'>;
  * Pages of an installer's movements, newest first. The first pages, those the wallet's list
  * shows most, are read straight. Deeper, a page that follows one already served (the list
  * scrolled on, or asked again) is read from where that one ended, by the index, however deep
- * it is; any other page is found by counting through the index to its place. Each gives the
- * rows that `skip` and `take` name at that moment.
+ * it is; any other page is found by counting through the index to its place, from the list's
+ * checkpoint before it once there is one. Each gives the rows that `skip` and `take` name at
+ * that moment.
  */
 export function movementPages(database: Database) {
   const { db } = database;
@@ -165,7 +167,8 @@ export function movementPages(database: Database) {
       newestOfInstaller: number,
       installerId: number,
       from: string,
-      until: string,
+      afterData: string,
+      afterId: number,
       take: number,
       skip: number,
     ) =>
@@ -178,7 +181,9 @@ export function movementPages(database: Database) {
             .select('id')
             .where('installer_id', '=', installerId)
             .where('data', '>=', from)
-            .where('data', '<', until)
+            // Where the count starts: a row of the range, or the range's end and id 0. The end
+            // is not asked again: beside it, SQLite may start the walk at the end, not there.
+            .where((eb) => eb(eb.refTuple('data', 'id'), '<', eb.tuple(afterData, afterId)))
             .orderBy('data', 'desc')
             .orderBy('id', 'desc')
             .limit(take)
@@ -193,14 +198,13 @@ export function movementPages(database: Database) {
         .select(newestOf(newestOfInstaller).as('newest'))
         .orderBy('m.data', 'desc')
         .orderBy('m.id', 'desc'),
-    [0, 0, beforeAnyDate, afterEveryDate, 1, 0],
+    [0, 0, beforeAnyDate, 'after', 1, 1, 0],
   );
   const resumed = preparedList(
     database,
     (
       installerId: number,
       from: string,
-      until: string,
       afterData: string,
       afterId: number,
       newestOfInstaller: number,
@@ -212,7 +216,6 @@ export function movementPages(database: Database) {
         .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
         .where('installer_id', '=', installerId)
         .where('data', '>=', from)
-        .where('data', '<', until)
         .where((eb) => eb(eb.refTuple('data', 'id'), '<', eb.tuple(afterData, afterId)))
         .where((eb) =>
           eb.not(
@@ -228,9 +231,10 @@ export function movementPages(database: Database) {
         .orderBy('data', 'desc')
         .orderBy('id', 'desc')
         .limit(take),
-    [0, beforeAnyDate, afterEveryDate, 'after', 1, 0, 1, 1],
+    [0, beforeAnyDate, 'after', 1, 0, 1, 1],
   );
   const bookmarks = new LruCache<string, Bookmark>(bookmarkCapacity);
+  const checkpointBefore = movementCheckpoints(database);
 
   return async (
     installerId: number,
@@ -245,20 +249,25 @@ export function movementPages(database: Database) {
     let rows: Row[] = [];
     let newest = mark?.newest;
     if (mark) {
-      rows = await resumed(
+      rows = await resumed(installerId, lower, mark.data, mark.id, installerId, newest!, take);
+    }
+    // Nothing after the bookmark: the list's end, or a movement added since; counting tells,
+    // from the list's checkpoint before the page where it has one, else from the start.
+    if (rows.length === 0) {
+      const found = await checkpointBefore(installerId, lower, upper, skip);
+      const start = found?.mark ?? { position: 0, data: upper, id: 0 };
+      let page = await counted(
+        installerId,
         installerId,
         lower,
-        upper,
-        mark.data,
-        mark.id,
-        installerId,
-        newest!,
+        start.data,
+        start.id,
         take,
+        skip - start.position,
       );
-    }
-    // Nothing after the bookmark: the list's end, or a movement added since; counting tells.
-    if (rows.length === 0) {
-      const page = await counted(installerId, installerId, lower, upper, take, skip);
+      if (found && page[0]?.newest !== found.newest) {
+        page = await counted(installerId, installerId, lower, upper, 0, take, skip);
+      }
       newest = page[0]?.newest ?? undefined;
       rows = page;
     }
