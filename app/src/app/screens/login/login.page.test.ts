@@ -5,6 +5,7 @@ import { NavController, provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import { SessionService } from '../../core/session.service';
+import { SessionStore } from '../../core/session.store';
 import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
 import { DeviceService } from '../../platform/device';
 import { LoginPage } from './login.page';
@@ -158,9 +159,41 @@ describe('LoginPage', () => {
     login.flush({ jwt: 'jwt-3' });
     (await request('ValidateToken')).flush({ data: [user] });
     await eventually(() => expect(navigateRoot).toHaveBeenCalled());
-    expect(await session.getRememberMe()).toBe(false);
+    // Home does not wait for these writes.
+    await eventually(async () => expect(await session.getRememberMe()).toBe(false));
     expect(await session.getUsername()).toBeUndefined();
     expect(await session.getPassword()).toBeUndefined();
+  });
+
+  it('sends Login while the remembered sign-in is being cleared, and uses its answer only once that is done', async () => {
+    await remember({ rememberMe: true, username: 'old@prova.it', password: 'Vecchia1' });
+    const page = await open('?doLogout=true');
+    await eventually(() => expect(page.loginModel.password).toBe('Vecchia1'));
+    const store = TestBed.inject(SessionStore);
+    const signIn = vi.spyOn(store, 'signIn');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const clearAll = session.clearAll.bind(session);
+    const cleared = vi.fn<() => void>();
+    vi.spyOn(session, 'clearAll').mockImplementation(async () => {
+      await held;
+      await clearAll();
+      expect(signIn).not.toHaveBeenCalled();
+      cleared();
+    });
+    page.loginModel.password = 'Segreta1';
+    void page.doLogin();
+    (await request('Login')).flush({ jwt: 'jwt-5' });
+    // Whatever the answer sets off runs before the clearing is let go.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(signIn).not.toHaveBeenCalled();
+    server.expectNone(`${testApiUrl}/ValidateToken`);
+    release();
+    (await request('ValidateToken')).flush({ data: [user] });
+    await eventually(() => expect(navigateRoot).toHaveBeenCalled());
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(await session.getToken()).toBe('jwt-5');
+    await eventually(async () => expect(await session.getPassword()).toBe('Segreta1'));
   });
 
   it('a refused sign-in shows the reason, empties the password and forgets what was remembered', async () => {

@@ -139,18 +139,21 @@ export class LoginPage extends BasePage {
     this.loginModel.email = this.loginModel.email.trim();
     this.loginModel.password = this.loginModel.password.trim();
     this._session.drop();
-    // A store that fails to forget must not block the sign-in itself.
+    // The request goes out while the stored sign-in data are being cleared; nothing of its
+    // answer is stored or told before they are gone. A store that fails to forget must not block
+    // the sign-in itself.
+    const answer = settled(
+      firstValueFrom(this._httpService.post<LoginReply>('/Login', this.loginModel)),
+    );
     await session.clearAll().catch((failure: unknown) => console.error(failure));
 
-    let reply: LoginReply;
-    try {
-      reply =
-        (await firstValueFrom(this._httpService.post<LoginReply>('/Login', this.loginModel))) ?? {};
-    } catch (failure) {
+    const outcome = await answer;
+    if ('failure' in outcome) {
       await this.dismissLoading();
-      void this.showToastHttpError(failure as HttpFailure);
+      void this.showToastHttpError(outcome.failure as HttpFailure);
       return;
     }
+    const reply: LoginReply = outcome.value ?? {};
     if (isEmpty(reply.jwt)) {
       await this.dismissLoading();
       void this.showToastError(reply.message || 'Accesso non riuscito');
@@ -167,15 +170,19 @@ export class LoginPage extends BasePage {
     const validation = session.validateAndGetUserInfo();
     this._eventBus.publish(Topics.signingIn);
     await validation;
-    // Home does not wait for the overlay's way out.
+    // Home waits neither for the overlay's way out nor for what the device is to remember.
     void this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
-    await session.setRememberMe(this.loginModel.rememberMe);
-    if (this.loginModel.rememberMe) {
-      await session.saveUsername(this.loginModel.email);
-      await session.savePassword(this.loginModel.password);
-    }
+    this.rememberSignIn().catch((failure: unknown) => console.error(failure));
     void this.replaceRoot('home');
+  }
+
+  private async rememberSignIn(): Promise<void> {
+    const session = this._sessionService;
+    await session.setRememberMe(this.loginModel.rememberMe);
+    if (!this.loginModel.rememberMe) return;
+    await session.saveUsername(this.loginModel.email);
+    await session.savePassword(this.loginModel.password);
   }
 
   openPasswordRecovery(): void {
@@ -193,4 +200,12 @@ export class LoginPage extends BasePage {
   private redraw(): void {
     this._changes.markForCheck();
   }
+}
+
+/** A promise that never fails: its value or its failure, to be read once other work is done. */
+function settled<T>(promise: Promise<T>): Promise<{ value: T } | { failure: unknown }> {
+  return promise.then(
+    (value) => ({ value }),
+    (failure: unknown) => ({ failure }),
+  );
 }

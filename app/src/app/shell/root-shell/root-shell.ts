@@ -69,7 +69,7 @@ export class RootShell extends BasePage implements OnInit {
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       // A screen opened straight from its address may be up before this answer.
-      if (valid && this._screenUp) this.frameDue.set(true);
+      if (valid && this._screenUp) this.drawFrameSoon();
       if (valid) void this.checkPreferredDealer();
       else void this.returnToLogin();
     });
@@ -83,10 +83,22 @@ export class RootShell extends BasePage implements OnInit {
    */
   protected screenShown(): void {
     hidePageSplash();
-    if (this.isLoggedIn()) this.frameDue.set(true);
+    if (this.isLoggedIn()) this.drawFrameSoon();
     if (this._screenUp) return;
     this._screenUp = true;
     import('../overlays').catch((failure: unknown) => console.error(failure));
+  }
+
+  /**
+   * The frame's first drawing is a long task: it waits until the screen just shown (home's
+   * figures, at a sign-in) has been painted.
+   */
+  private drawFrameSoon(): void {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.isLoggedIn()) this.frameDue.set(true);
+      }),
+    );
   }
 
   private async checkPreferredDealer(): Promise<void> {
