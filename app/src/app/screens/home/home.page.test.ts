@@ -161,6 +161,10 @@ describe('the home screen', () => {
 
   it('leads to the promotions and to the registration without a promotion', async () => {
     const { view } = await signedInHome();
+    // The tiles come a frame after the balances.
+    await eventually(async () =>
+      expect((await view()).querySelector('app-card-action')).not.toBeNull(),
+    );
     (await view()).querySelector<HTMLElement>('app-card-promozione')!.click();
     expect(navigateForward).toHaveBeenLastCalledWith(['/', 'promozioni'], {
       queryParams: undefined,

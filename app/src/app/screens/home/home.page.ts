@@ -1,5 +1,12 @@
 import { TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -10,6 +17,7 @@ import { CardPromozione } from '../../components/card-promozione/card-promozione
 import type { UserModel } from '../../core/models';
 import { APP_SETTINGS } from '../../core/settings';
 import { UserService } from '../../core/user.service';
+import { afterNextPaint } from '../../shell/after-paint';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
 import { avatarAddress } from '../../shell/user-profile/avatar';
@@ -49,6 +57,15 @@ export class HomePage extends BasePage {
   protected readonly avatar = computed(() =>
     avatarAddress(this._settings.avatarUrl, this.userModel()?.id),
   );
+  /** The tiles come once greeting and balances have been painted: those are what a user awaits. */
+  protected readonly tilesDue = signal(false);
+
+  constructor() {
+    super();
+    effect(() => {
+      if (this.isLoggedIn() && !this.tilesDue()) afterNextPaint(() => this.tilesDue.set(true));
+    });
+  }
 
   override ionViewWillEnter(): void {
     super.ionViewWillEnter();

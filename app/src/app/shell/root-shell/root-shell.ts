@@ -18,6 +18,7 @@ import { replyData } from '../../core/reply';
 import { SessionStore } from '../../core/session.store';
 import { DeviceService } from '../../platform/device';
 import { ActionBar } from '../action-bar/action-bar';
+import { afterNextPaint } from '../after-paint';
 import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
 import { hidePageSplash } from '../page-splash';
@@ -94,11 +95,9 @@ export class RootShell extends BasePage implements OnInit {
    * figures, at a sign-in) has been painted.
    */
   private drawFrameSoon(): void {
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (this.isLoggedIn()) this.frameDue.set(true);
-      }),
-    );
+    afterNextPaint(() => {
+      if (this.isLoggedIn()) this.frameDue.set(true);
+    });
   }
 
   private async checkPreferredDealer(): Promise<void> {
