@@ -2,13 +2,15 @@
 // imports (Angular's build names only some, so the rest would be asked for only once main.js
 // had arrived) and those of the lazy parts that every start asks for as soon as main runs
 // (--with-main: without it they would come one round trip later), a start without a stored token fetches the login screen's chunks beside them,
-// and every text file gets brotli and gzip copies for the server to pick from by the browser's
+// the key-value store's library (--store) is fetched beside main wherever the device may have
+// something stored and after the form where it has no store yet, and every text file gets brotli and gzip copies for the server to pick from by the browser's
 // Accept-Encoding. The service worker's list of files and their hashes is made again after
 // index.html has changed, or the worker would refuse the page as corrupt.
 //
 //   node scripts/finish-build.mjs <output path> [--with-main <source or package>]...
 //                                 [--signed-out-entry <source of a lazy route>]
 //                                 [--after-sign-in <source of a lazy part>]...
+//                                 [--store <package>]
 //
 // The output path is the build's `outputPath` (it holds stats.json and browser/).
 import { spawnSync } from 'node:child_process';
@@ -26,6 +28,7 @@ const { positionals, values } = parseArgs({
     'with-main': { type: 'string', multiple: true, default: [] },
     'signed-out-entry': { type: 'string' },
     'after-sign-in': { type: 'string', multiple: true, default: [] },
+    store: { type: 'string', multiple: true, default: [] },
   },
 });
 const outputPath = positionals[0];
@@ -59,19 +62,30 @@ const closureOf = (entries, without) =>
  */
 function signedOutPreload(entry, alreadyLoaded) {
   const chunks = closureOf([entry], alreadyLoaded);
-  const later = closureOf(values['after-sign-in'], new Set([...alreadyLoaded, ...chunks]));
+  const store = closureOf(values.store, new Set([...alreadyLoaded, ...chunks]));
+  const later = closureOf(
+    values['after-sign-in'],
+    new Set([...alreadyLoaded, ...chunks, ...store]),
+  );
   const source = readFileSync(new URL('../src/signed-out-preload.js', import.meta.url), 'utf8');
   const file = `signed-out-preload-${hash8(source)}.js`;
   writeFileSync(join(browserDir, file), source);
   // First in the page and asked for early: it can only help while the other files still load.
   return (
-    `<script src="${file}" data-chunks="${chunks.join(' ')}" data-later="${later.join(' ')}" ` +
-    `async fetchpriority="high"></script>`
+    `<script src="${file}" data-chunks="${chunks.join(' ')}" data-store="${store.join(' ')}" ` +
+    `data-later="${later.join(' ')}" async fetchpriority="high"></script>`
   );
 }
 
-/** main.js first, then what it imports and what it fetches at once. */
-const mainScripts = () => closureOf(['src/main.ts', ...values['with-main']], new Set());
+/**
+ * main.js first, then what it imports and what it fetches at once (the store's library too when
+ * there is no preload script to fetch it).
+ */
+const mainScripts = () =>
+  closureOf(
+    ['src/main.ts', ...values['with-main'], ...(values['signed-out-entry'] ? [] : values.store)],
+    new Set(),
+  );
 
 function rewriteIndex() {
   const indexFile = join(browserDir, 'index.html');
@@ -104,7 +118,7 @@ function rewriteIndex() {
  * every other screen's once it is opened: so installing it adds nothing to a slow first visit.
  */
 function startScripts() {
-  const entries = ['src/main.ts', ...values['with-main']];
+  const entries = ['src/main.ts', ...values['with-main'], ...values.store];
   if (values['signed-out-entry'])
     entries.push(values['signed-out-entry'], ...values['after-sign-in']);
   return closureOf(entries, new Set());

@@ -8,7 +8,10 @@
 // the same, but nothing is marked: the app then finds out for itself. With no token, the chunks
 // of what follows a sign-in (data-later) are fetched too, once the page has loaded and the
 // browser is idle, into the cache only: the login form does not wait for them, and the sign-in
-// then does not either. With a token, those are fetched at once, beside the app's own.
+// then does not either. With a token, those are fetched at once, beside the app's own. The
+// key-value store's own chunks (data-store) are fetched at once wherever something may be stored;
+// where no database exists yet they wait with the later ones, and the page is marked
+// (data-key-value-store="empty") so that the app reads nothing from a store that is not there.
 (function () {
   var script = document.currentScript;
   function list(name) {
@@ -16,6 +19,7 @@
   }
   var chunks = list('data-chunks');
   var later = list('data-later');
+  var store = list('data-store');
 
   function links(rel, files) {
     files.forEach(function (href) {
@@ -29,21 +33,31 @@
   }
 
   function preload() {
-    links('modulepreload', chunks);
+    links('modulepreload', chunks.concat(store));
   }
 
-  function prefetchLater() {
+  function prefetchLater(files) {
     var idle = window.requestIdleCallback || setTimeout;
-    idle(function () {
-      links('prefetch', later);
-    });
+    function prefetch() {
+      idle(function () {
+        links('prefetch', files);
+      });
+    }
+    if (document.readyState === 'complete') prefetch();
+    else window.addEventListener('load', prefetch, { once: true });
   }
 
   function noToken() {
     document.documentElement.setAttribute('data-stored-token', 'none');
     preload();
-    if (document.readyState === 'complete') prefetchLater();
-    else window.addEventListener('load', prefetchLater, { once: true });
+    prefetchLater(later);
+  }
+
+  function noDatabaseYet() {
+    document.documentElement.setAttribute('data-stored-token', 'none');
+    document.documentElement.setAttribute('data-key-value-store', 'empty');
+    links('modulepreload', chunks);
+    prefetchLater(store.concat(later));
   }
 
   if (typeof indexedDB === 'undefined') return preload();
@@ -61,7 +75,7 @@
   };
   open.onerror = function (event) {
     event.preventDefault();
-    if (noDatabase) noToken();
+    if (noDatabase) noDatabaseYet();
     else preload();
   };
   open.onsuccess = function () {
@@ -75,7 +89,7 @@
       read.onsuccess = function () {
         db.close();
         // A stored token most often opens the signed-in frame and its home screen.
-        if (read.result) links('modulepreload', later);
+        if (read.result) links('modulepreload', store.concat(later));
         else noToken();
       };
       read.onerror = function (event) {

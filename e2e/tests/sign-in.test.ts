@@ -172,8 +172,18 @@ test.describe('signing in and out', () => {
   }) => {
     const installer = await newInstaller(server);
     await page.goto('/');
+    // A first visit has nothing stored: the store's code is not fetched before the form.
+    await expect(page.locator('html')).toHaveAttribute('data-key-value-store', 'empty');
+    const [storeChunk] = (
+      (await page.locator('script[data-store]').getAttribute('data-store')) ?? ''
+    ).split(' ');
+    expect(storeChunk).toMatch(/\.js$/);
+    const storePreloads = page.locator(`link[rel="modulepreload"][href="${storeChunk}"]`);
+    await expect(storePreloads).toHaveCount(0);
     await signIn(page, installer, { remember: true });
     await page.reload();
+    await expect(storePreloads).toHaveCount(1);
+    await expect(page.locator('html')).not.toHaveAttribute('data-key-value-store');
     await expect(actionBar(page)).toBeVisible();
     // At start-up, unlike at an interactive sign-in, a missing preferred dealer is asked for.
     await expect(page).toHaveURL(/\/rivenditore-default$/);

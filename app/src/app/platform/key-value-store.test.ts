@@ -50,3 +50,20 @@ describe('KeyValueStore', () => {
     expect(await TestBed.inject(KEY_VALUE_STORE).get('probe')).toBe(text);
   });
 });
+
+describe('KeyValueStore on a device that had no store as the page began', () => {
+  beforeEach(() => document.documentElement.setAttribute('data-key-value-store', 'empty'));
+  afterEach(async () => {
+    await TestBed.inject(KEY_VALUE_STORE).remove('probe');
+    document.documentElement.removeAttribute('data-key-value-store');
+  });
+
+  it('reads nothing before its first write, then keeps and reads what is written', async () => {
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    expect(await store.get('probe')).toBeUndefined();
+    await store.set('probe', 'valore');
+
+    expect(await store.get('probe')).toBe('valore');
+    expect(await rawRecord('probe')).toBe('valore');
+  });
+});

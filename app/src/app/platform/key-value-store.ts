@@ -13,27 +13,55 @@ export const databaseName = 'zelvani';
 /** IndexedDB first, local storage where a browser lacks it (the store's own driver names). */
 const driverOrder = ['asyncStorage', 'localStorageWrapper'];
 
+/**
+ * Set by index.html's preload script when this device had no store at all as the page began:
+ * nothing is there to read, so the login form need not wait for the store's code.
+ */
+function emptyAtStart(): boolean {
+  return document.documentElement.getAttribute('data-key-value-store') === 'empty';
+}
+
 @Injectable({ providedIn: 'root' })
 export class IonicKeyValueStore implements KeyValueStore {
   private readonly _platformId = inject(PLATFORM_ID);
-  // The store's engine comes with its own download, side by side with the first screen.
-  private readonly _storage: Promise<Storage> = import('@ionic/storage-angular').then(
-    ({ provideStorage }) =>
-      provideStorage(this._platformId, { name: databaseName, driverOrder }).create(),
-  );
+  private _storage: Promise<Storage> | undefined;
+  private readonly _empty = emptyAtStart();
+
+  constructor() {
+    // The store's engine comes with its own download, side by side with the first screen; on a
+    // device that has none yet, once the page is idle, ready for the first write.
+    if (!this._empty) void this.storage();
+    else afterLoad(() => void this.storage());
+  }
 
   async get(key: string): Promise<string | undefined> {
-    const value: unknown = await (await this._storage).get(key);
+    if (this._empty && this._storage === undefined) return undefined;
+    const value: unknown = await (await this.storage()).get(key);
     return asText(value);
   }
 
   async set(key: string, text: string): Promise<void> {
-    await (await this._storage).set(key, text);
+    await (await this.storage()).set(key, text);
   }
 
   async remove(key: string): Promise<void> {
-    await (await this._storage).remove(key);
+    await (await this.storage()).remove(key);
   }
+
+  private storage(): Promise<Storage> {
+    this._storage ??= import('@ionic/storage-angular').then(({ provideStorage }) =>
+      provideStorage(this._platformId, { name: databaseName, driverOrder }).create(),
+    );
+    return this._storage;
+  }
+}
+
+/** Runs `work` once the page has loaded and the browser is idle. */
+function afterLoad(work: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 0);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 /** Values are written as texts; anything else found under a key is read back as its text. */
