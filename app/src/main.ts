@@ -6,6 +6,9 @@ import { RootShell } from './app/shell/root-shell/root-shell';
 import { APP_SETTINGS, loadAppSettings } from './app/core/settings';
 import { reloadForNewBuild } from './app/core/stale-build';
 import { registerServiceWorker } from './app/core/service-worker';
+import { useAppFonts } from './app/shell/app-fonts';
+
+useAppFonts();
 
 // Code fetched later than the router's screens (deferred parts of the frame) may meet a newer
 // build on the server as well.
