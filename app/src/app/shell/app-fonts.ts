@@ -1,16 +1,10 @@
-/** The weights the login form draws with: the first screen finds them come. */
-const firstScreenWeights = [400, 600, 700];
-
 /**
- * Turns on the app's font and asks for its files now, while the app's code starts and the
- * network has nothing else to bring; the page's style alone would have asked for them beside
- * that code. Text drawn before they come shows in the fallback font.
+ * Turns on the app's font and asks for its regular weight now, while the app's code starts and
+ * the network has nothing else to bring; the page's style alone would have asked for it beside
+ * that code. Text drawn before it comes shows in the fallback font; the bold weights come as
+ * the first screen uses them.
  */
 export function useAppFonts(): void {
   document.documentElement.classList.add('app-fonts');
-  for (const weight of firstScreenWeights) {
-    document.fonts
-      .load(`${weight} 1em Raleway`)
-      .catch((failure: unknown) => console.error(failure));
-  }
+  document.fonts.load('400 1em Raleway').catch((failure: unknown) => console.error(failure));
 }
