@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -32,16 +31,7 @@ type LoginReply = Partial<ServerLoginReply>;
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonInput,
-    IonCheckbox,
-    IonButton,
-    TranslatePipe,
-  ],
+  imports: [IonContent, IonCard, IonCardContent, IonInput, IonCheckbox, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })

@@ -1,12 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  Directive,
-  Input,
-  OnChanges,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
   signal,
+  viewChild,
 } from '@angular/core';
-import { FormsModule, NG_VALIDATORS, type ValidationErrors, type Validator } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -27,49 +28,21 @@ export const passwordPattern = '(?=.*\\d)(?=.*[a-z])(?=.*[A-Z]).{8,}';
 /** The panel closes this long after the change was sent, whether or not the reply came. */
 export const panelCloseMs = 2000;
 
-/**
- * Marks the repeated entry as not valid while it differs from the first, so that it is never
- * drawn as valid then; its validity follows the first entry's changes too.
- */
-@Directive({
-  selector: '[appMatchesFirst]',
-  providers: [{ provide: NG_VALIDATORS, useExisting: MatchesFirstEntry, multi: true }],
-})
-export class MatchesFirstEntry implements Validator, OnChanges {
-  @Input({ required: true }) appMatchesFirst = false;
-  private _validatorChanged: (() => void) | undefined;
-
-  ngOnChanges(): void {
-    this._validatorChanged?.();
-  }
-
-  validate(): ValidationErrors | null {
-    return this.appMatchesFirst ? null : { passwordNoMatch: true };
-  }
-
-  registerOnValidatorChange(changed: () => void): void {
-    this._validatorChanged = changed;
-  }
-}
+/** An entry of the new password follows the rule when it matches it whole; an empty one does. */
+const followsRule = new RegExp(`^${passwordPattern}$`);
 
 /** The panel at the foot of the profile screen where the user sets a new password. */
 @Component({
   selector: 'app-password-change',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonCard,
-    IonCardContent,
-    IonInput,
-    IonButton,
-    TranslatePipe,
-    MatchesFirstEntry,
-  ],
+  imports: [IonCard, IonCardContent, IonInput, IonButton, TranslatePipe],
   template: `
     @if (changePassword()) {
       <ion-card class="panel">
         <ion-card-content>
-          <form #form="ngForm">
+          <!-- Each entry is drawn as valid or not once left; the repeated one is never drawn as
+               valid while it differs from the first. -->
+          <form (submit)="$event.preventDefault()">
             <h2>Cambia password</h2>
             <ion-input
               name="Password1"
@@ -79,8 +52,10 @@ export class MatchesFirstEntry implements Validator, OnChanges {
               [placeholder]="'PROFILO.CAMBIA.PASSWORD1' | translate"
               [attr.aria-label]="'PROFILO.CAMBIA.PASSWORD1' | translate"
               [pattern]="passwordPattern"
-              [ngModel]="passwordModel.Password1"
-              (ngModelChange)="entryChanged('Password1', $event)"
+              #first
+              [value]="passwordModel.Password1"
+              (ionInput)="entryChanged('Password1', $event.detail.value)"
+              (ionBlur)="entryLeft('Password1')"
             />
             <ion-input
               name="Password2"
@@ -89,11 +64,12 @@ export class MatchesFirstEntry implements Validator, OnChanges {
               fill="outline"
               [placeholder]="'PROFILO.CAMBIA.PASSWORD2' | translate"
               [attr.aria-label]="'PROFILO.CAMBIA.PASSWORD2' | translate"
-              [appMatchesFirst]="!passwordNoMatch()"
-              [ngModel]="passwordModel.Password2"
-              (ngModelChange)="entryChanged('Password2', $event)"
+              #second
+              [value]="passwordModel.Password2"
+              (ionInput)="entryChanged('Password2', $event.detail.value)"
+              (ionBlur)="entryLeft('Password2')"
             />
-            @if (form.dirty) {
+            @if (typed()) {
               <p class="hint">
                 La password deve contenere almeno 8 caratteri, lettere maiuscole, minuscole e
                 numeri.
@@ -106,7 +82,7 @@ export class MatchesFirstEntry implements Validator, OnChanges {
               <ion-button
                 color="primary"
                 class="confirm"
-                [disabled]="form.invalid || !form.dirty || passwordNoMatch()"
+                [disabled]="!firstFollowsRule() || !typed() || passwordNoMatch()"
                 (click)="cambiaPassword()"
               >
                 {{ 'PROFILO.CAMBIA.PASSWORDOK' | translate }}
@@ -129,9 +105,21 @@ export class PasswordChange extends BasePage {
   /** Kept when the panel closes: opened again, it shows what was typed before. */
   readonly passwordModel: PasswordModel = {};
   readonly passwordNoMatch = signal(true);
+  /** Something has been typed into an entry since the panel opened. */
+  readonly typed = signal(false);
+  /** The entries the focus has left. */
+  readonly left = signal<ReadonlySet<keyof PasswordModel>>(new Set());
+  private readonly _firstFollowsRule = signal(true);
+  readonly firstFollowsRule = this._firstFollowsRule.asReadonly();
+  private readonly _injector = inject(Injector);
+  private readonly _first = viewChild('first', { read: ElementRef<HTMLElement> });
+  private readonly _second = viewChild('second', { read: ElementRef<HTMLElement> });
 
   startChangePassword(): void {
+    this.typed.set(false);
+    this.left.set(new Set());
     this.changePassword.set(true);
+    afterNextRender(() => this.drawEntryStates(), { injector: this._injector });
   }
 
   annullaCambioPassword(): void {
@@ -140,7 +128,39 @@ export class PasswordChange extends BasePage {
 
   entryChanged(entry: keyof PasswordModel, value: string | null | undefined): void {
     this.passwordModel[entry] = value ?? '';
+    this.typed.set(true);
+    const first = this.passwordModel.Password1 ?? '';
+    this._firstFollowsRule.set(first === '' || followsRule.test(first));
     this.passwordMatch();
+    this.drawEntryStates();
+  }
+
+  entryLeft(entry: keyof PasswordModel): void {
+    this.left.update((left) => new Set([...left, entry]));
+    this.drawEntryStates();
+  }
+
+  /**
+   * Ionic draws an entry as valid or not from its ion-* state classes, and after each input or
+   * blur its own field code derives them again from the ng-* ones: both are set here, at once,
+   * on both entries (the repeated one follows the first one's changes too).
+   */
+  private drawEntryStates(): void {
+    const entries = [
+      { element: this._first(), valid: this.firstFollowsRule(), name: 'Password1' },
+      { element: this._second(), valid: !this.passwordNoMatch(), name: 'Password2' },
+    ] as const;
+    for (const { element, valid, name } of entries) {
+      const classes = element?.nativeElement.classList;
+      if (!classes) continue;
+      const left = this.left().has(name);
+      for (const prefix of ['ng', 'ion']) {
+        classes.toggle(`${prefix}-valid`, valid);
+        classes.toggle(`${prefix}-invalid`, !valid);
+        classes.toggle(`${prefix}-touched`, left);
+        classes.toggle(`${prefix}-untouched`, !left);
+      }
+    }
   }
 
   /** Case counts, and an entry never typed into differs from an empty one. */

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faFloppyDisk, faCircleXmark } from '@fortawesome/free-regular-svg-icons';
 import { faImage, faPencil } from '@fortawesome/free-solid-svg-icons';
@@ -33,7 +32,6 @@ import {
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    FormsModule,
     NgTemplateOutlet,
     IonContent,
     IonCard,
@@ -88,6 +86,13 @@ export class ProfilePage extends BasePage {
   /** Leaves edit mode only: what was typed stays for the next edit, until the next load. */
   cancel(): void {
     this.edit.set(false);
+  }
+
+  /** What a field shows: the record's value as a text (a number as it is). */
+  protected fieldValue(field: string): string | number | undefined {
+    const value = this.persModel[field];
+    if (value === null || value === undefined) return undefined;
+    return typeof value === 'number' ? value : String(value);
   }
 
   personalChanged(field: string, value: unknown): void {
