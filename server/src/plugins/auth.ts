@@ -1,24 +1,47 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Compilable } from 'kysely';
 import type { Config } from '../config.js';
 import type { Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { sessionLookup } from '../programme/installers.js';
+import { sessionRead, type SessionQuery } from '../programme/installers.js';
 import { TokenService, type TokenClaims } from '../programme/tokens.js';
+
+/** A preHandler that answers 401 unless the request carries a valid, unrevoked token. */
+export type SignedInHook = (request: FastifyRequest) => Promise<void>;
+
+/** A signed-in route's own session statement (see `signedIn`). */
+export interface SignedIn<Row> {
+  preHandler: SignedInHook;
+  /** What the session's statement read for this request. */
+  of(request: FastifyRequest): Row;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     tokens: TokenService;
-    /** The installer a token names, when the token is valid and not revoked. */
-    sessionFor(token: string): Promise<Installer | undefined>;
+    /**
+     * What `shape` reads for the installer a token names, when the token is valid and not
+     * revoked; else undefined.
+     */
+    sessionReader<Row>(
+      shape: (query: SessionQuery) => Compilable<Row>,
+    ): (token: string) => Promise<Row | undefined>;
+    /**
+     * The preHandler of a signed-in route that answers from the installer's rows: the session
+     * and what the route reads are one statement.
+     */
+    signedIn<Row>(shape: (query: SessionQuery) => Compilable<Row>): SignedIn<Row>;
     /** preHandler of every signed-in route: sets `request.installer` or answers 401. */
-    authenticate(request: FastifyRequest): Promise<void>;
+    authenticate: SignedInHook;
   }
   interface FastifyRequest {
     /** The signed-in installer; set only on routes that use `authenticate`. */
     installer: Installer;
-    /** The claims of the request's token; set with `installer`. */
+    /** The claims of the request's token; set on every signed-in route. */
     tokenClaims: TokenClaims;
+    /** What a route's own session statement read (see `signedIn`). */
+    sessionRow: unknown;
   }
 }
 
@@ -28,28 +51,58 @@ export function bearerToken(header: string | undefined): string | undefined {
   return token === '' ? undefined : token;
 }
 
+const signedInHooks = new WeakSet<object>();
+
+/** Whether a route's hook is the token check, for the document's 401 and bearer requirement. */
+export function isSignedInHook(hook: unknown): boolean {
+  return typeof hook === 'function' && signedInHooks.has(hook);
+}
+
 export const authPlugin = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
     const tokens = new TokenService(opts.config.jwtSecret, opts.config.tokenTtlSeconds);
     app.decorate('tokens', tokens);
 
-    const findSession = sessionLookup(app.database);
-    app.decorate('sessionFor', async (token: string) => {
-      const claims = tokens.verify(token);
-      if (!claims) return undefined;
-      return findSession(claims);
+    app.decorate('sessionReader', <Row>(shape: (query: SessionQuery) => Compilable<Row>) => {
+      const read = sessionRead(app.database, shape);
+      return async (token: string) => {
+        const claims = tokens.verify(token);
+        return claims && read(claims);
+      };
     });
+
+    /** A preHandler that reads the session with `shape` and hands the row to `keep`. */
+    const sessionHook = <Row>(
+      shape: (query: SessionQuery) => Compilable<Row>,
+      keep: (request: FastifyRequest, row: Row) => void,
+    ): SignedInHook => {
+      const read = sessionRead(app.database, shape);
+      const hook = async (request: FastifyRequest) => {
+        const token = bearerToken(request.headers.authorization);
+        const claims = token === undefined ? undefined : tokens.verify(token);
+        const row = claims && (await read(claims));
+        if (!claims || !row) throw new AppError('UNAUTHORIZED');
+        request.tokenClaims = claims;
+        keep(request, row);
+      };
+      signedInHooks.add(hook);
+      return hook;
+    };
 
     app.decorateRequest('installer', null as unknown as Installer);
     app.decorateRequest('tokenClaims', null as unknown as TokenClaims);
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const token = bearerToken(request.headers.authorization);
-      const claims = token === undefined ? undefined : tokens.verify(token);
-      const installer = claims && (await findSession(claims));
-      if (!claims || !installer) throw new AppError('UNAUTHORIZED');
-      request.installer = installer;
-      request.tokenClaims = claims;
-    });
+    app.decorateRequest('sessionRow', null);
+    app.decorate(
+      'authenticate',
+      sessionHook(
+        (query) => query.selectAll(),
+        (request, installer) => (request.installer = installer),
+      ),
+    );
+    app.decorate('signedIn', <Row>(shape: (query: SessionQuery) => Compilable<Row>) => ({
+      preHandler: sessionHook(shape, (request, row) => (request.sessionRow = row)),
+      of: (request: FastifyRequest) => request.sessionRow as Row,
+    }));
   },
   { name: 'auth', dependencies: ['database'] },
 );

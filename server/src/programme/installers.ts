@@ -1,7 +1,7 @@
-import type { UserModel } from '@zelvani/contract';
+import type { Compilable, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedLookup } from '../db/prepared.js';
-import type { Db, Installer } from '../db/schema.js';
+import type { Db, Installer, Schema } from '../db/schema.js';
 import { saveCompany } from './companies.js';
 import { signInKey } from './sessions.js';
 import type { TokenClaims } from './tokens.js';
@@ -9,19 +9,6 @@ import type { TokenClaims } from './tokens.js';
 /** E-mail addresses are compared without regard to case and surrounding blanks. */
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
-}
-
-export function toUserModel(installer: Installer): UserModel {
-  return {
-    id: installer.id,
-    firstname: installer.firstname,
-    lastname: installer.lastname,
-    email: installer.email,
-    email_personale: installer.email_personale,
-    id_privacy: installer.id_privacy,
-    id_regolamento: installer.id_regolamento,
-    id_programma: installer.id_programma,
-  };
 }
 
 export function findInstallerByEmail(db: Db, email: string): Promise<Installer | undefined> {
@@ -32,12 +19,19 @@ export function findInstallerByEmail(db: Db, email: string): Promise<Installer |
     .executeTakeFirst();
 }
 
+/** The installers a session's statement starts from, with the session's conditions applied. */
+export type SessionQuery = SelectQueryBuilder<Schema, 'installers', object>;
+
 /**
- * Finds the installer a token names, unless the token has been revoked (by its id) or belongs
- * to an ended session generation and is not the one token kept from it: one prepared query on
- * the path of every signed-in request.
+ * Reads what `shape` selects for the installer a token names, unless the token has been revoked
+ * (by its id) or belongs to an ended session generation and is not the one token kept from it:
+ * one prepared statement on the path of every signed-in request, which may also read what the
+ * route answers (a join), so that such a route makes no statement of its own.
  */
-export function sessionLookup(database: Database) {
+export function sessionRead<Row>(
+  database: Database,
+  shape: (query: SessionQuery) => Compilable<Row>,
+): (claims: TokenClaims) => Promise<Row | undefined> {
   const lookup = preparedLookup(
     database,
     (
@@ -48,25 +42,32 @@ export function sessionLookup(database: Database) {
       revokedSignIn: string,
       now: string,
     ) =>
-      database.db
-        .selectFrom('installers')
-        .selectAll()
-        .where('id', '=', installerId)
-        .where((eb) =>
-          eb.or([eb('token_generation', '=', generation), eb('kept_token_jti', '=', keptJti)]),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('revoked_tokens')
-                .select('jti')
-                .where('jti', 'in', [revokedJti, revokedSignIn])
-                .where((eb) =>
-                  eb.or([eb('revoked_from', 'is', null), eb('revoked_from', '<=', now)]),
-                ),
+      shape(
+        database.db
+          .selectFrom('installers')
+          .where('installers.id', '=', installerId)
+          .where((eb) =>
+            eb.or([
+              eb('installers.token_generation', '=', generation),
+              eb('installers.kept_token_jti', '=', keptJti),
+            ]),
+          )
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('revoked_tokens')
+                  .select('revoked_tokens.jti')
+                  .where('revoked_tokens.jti', 'in', [revokedJti, revokedSignIn])
+                  .where((eb) =>
+                    eb.or([
+                      eb('revoked_tokens.revoked_from', 'is', null),
+                      eb('revoked_tokens.revoked_from', '<=', now),
+                    ]),
+                  ),
+              ),
             ),
           ),
-        ),
+      ),
     [1, 2, 'kept', 'revoked', 'sign-in', 'now'],
   );
   return (claims: TokenClaims) =>
@@ -79,6 +80,18 @@ export function sessionLookup(database: Database) {
       new Date().toISOString(),
     );
 }
+
+/** The columns of `UserModel`, all that a token's validation answers. */
+export const userColumns = [
+  'installers.id',
+  'installers.firstname',
+  'installers.lastname',
+  'installers.email',
+  'installers.email_personale',
+  'installers.id_privacy',
+  'installers.id_regolamento',
+  'installers.id_programma',
+] as const;
 
 export interface NewInstaller {
   email: string;

@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError, type ErrorCode } from '../errors.js';
+import { isSignedInHook } from '../plugins/auth.js';
 import { avatarUploadRoutes } from './avatar-upload.js';
 import { catalogueRoutes } from './catalogue.js';
 import { dealerRoutes } from './dealers.js';
@@ -47,13 +48,13 @@ export function withOwnReplies(generic: Record<number, FailureReply>, own: unkno
 /**
  * Declares on each API route what it can fail with because of how it is called, read from the
  * route itself so that the document cannot drift from it: the brand and schema checks (400),
- * the token check (401, and the bearer requirement) where the route uses `authenticate`, and
+ * the token check (401, and the bearer requirement) where the route checks the session, and
  * the body checks (413 with the route's limit, also as `x-body-limit`, and 415) where it reads
  * a body.
  */
 function declareApiFailures(api: FastifyInstance) {
   return (route: RouteOptions) => {
-    const signedIn = [route.onRequest, route.preHandler].flat().includes(api.authenticate);
+    const signedIn = [route.onRequest, route.preHandler].flat().some(isSignedInHook);
     const bodyLimit = route.schema?.body
       ? (route.bodyLimit ?? api.initialConfig.bodyLimit)
       : undefined;

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { bearerToken } from '../plugins/auth.js';
 import { Nullable } from '../nullable.js';
-import { findInstallerByEmail, normaliseEmail, toUserModel } from '../programme/installers.js';
+import { findInstallerByEmail, normaliseEmail, userColumns } from '../programme/installers.js';
 import { countAttempt } from '../programme/login-attempts.js';
 import { verifyPassword } from '../programme/passwords.js';
 import { endSignIn } from '../programme/sessions.js';
@@ -67,6 +67,8 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
     },
   );
 
+  // What the reply names and nothing more, read with the session.
+  const userOf = app.sessionReader((query) => query.select(userColumns));
   app.post(
     '/ValidateToken',
     {
@@ -78,9 +80,9 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = asyn
       },
     },
     async (request) => {
-      const installer = await app.sessionFor(request.body.jwt);
-      if (!installer) throw new AppError('UNAUTHORIZED');
-      return { data: [toUserModel(installer)], message: null };
+      const user = await userOf(request.body.jwt);
+      if (!user) throw new AppError('UNAUTHORIZED');
+      return { data: [user], message: null };
     },
   );
 

@@ -18,6 +18,16 @@ const isoDate = (field: string) =>
 
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageOfMovements = movementPages(app.database);
+  // The balances come with the session, in its statement: a primary-key join.
+  const balancesOf = app.signedIn((query) =>
+    query
+      .leftJoin('balances', 'balances.installer_id', 'installers.id')
+      .select([
+        'balances.punti_potenziali as puntiPotenziali',
+        'balances.punti_effettivi as puntiEffettivi',
+        'balances.punti_utilizzati as puntiUtilizzati',
+      ]),
+  );
 
   app.get(
     '/Walletpunti',
@@ -28,10 +38,16 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(WalletPuntiModel)) }),
       },
-      preHandler: app.authenticate,
+      preHandler: balancesOf.preHandler,
     },
     async (request) => {
-      const wallet = await app.ledger.balances(request.installer.id);
+      // An installer without any movement yet has no balances row.
+      const { puntiPotenziali, puntiEffettivi, puntiUtilizzati } = balancesOf.of(request);
+      const wallet = {
+        puntiPotenziali: puntiPotenziali ?? 0,
+        puntiEffettivi: puntiEffettivi ?? 0,
+        puntiUtilizzati: puntiUtilizzati ?? 0,
+      };
       return { data: [wallet], message: null };
     },
   );
