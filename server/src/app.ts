@@ -1,6 +1,5 @@
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -16,6 +15,7 @@ import { describeError, errorHandling } from './plugins/errors.js';
 import { mailPlugin } from './plugins/mail.js';
 import { programmePlugin } from './plugins/programme.js';
 import { consoleAuthPlugin } from './plugins/console-auth.js';
+import { corsPlugin } from './plugins/cors.js';
 import { appFiles, consoleFiles, webApp } from './plugins/web-app.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { apiRoutes } from './routes/api.js';
@@ -94,13 +94,7 @@ export function buildApp(config: Config): FastifyInstance {
 
   // Outside plugins first, then ours, then the routes.
   app.register(errorHandling);
-  const allowed = new Set(config.corsOrigins);
-  app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    credentials: true,
-    methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
-  });
+  app.register(corsPlugin, { origins: config.corsOrigins });
   // Replies above a small size travel compressed, at a brotli level cheap enough for every
   // request; the app's own files come with copies the build compressed at the highest.
   app.register(compress, {

@@ -289,6 +289,33 @@ describe('with the app built', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     expect(other.headers['access-control-allow-credentials']).toBeUndefined();
   });
+
+  it('tells caches that replies differ by origin, and answers only preflights it allows', async () => {
+    const options = (headers: Record<string, string>) =>
+      t.app.inject({ method: 'OPTIONS', url: '/api/Login', headers });
+    for (const headers of [{}, { origin: 'https://altro.it' }] as Record<string, string>[]) {
+      const reply = await get('/api/Walletpunti?CodMarchio=ZVN', headers);
+      expect(reply.headers['vary']).toBe('Origin, Accept-Encoding');
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const request = { 'access-control-request-method': 'POST' };
+    for (const refused of [request, { ...request, origin: 'https://altro.it' }]) {
+      const reply = await options(refused);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.headers['access-control-allow-methods']).toBeUndefined();
+    }
+    const notPreflight = await options({ origin: 'https://localhost' });
+    expect([notPreflight.statusCode, notPreflight.body]).toEqual([
+      400,
+      'Invalid Preflight Request',
+    ]);
+    const preflight = await options({ ...request, origin: 'capacitor://localhost' });
+    expect(preflight.headers).toMatchObject({
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+      'access-control-allow-credentials': 'true',
+      'content-length': '0',
+    });
+  });
 });
 
 describe('without the app built', () => {
