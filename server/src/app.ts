@@ -6,7 +6,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { clientErrorHandler, securityHeaders as preRoutingHeaders } from './client-errors.js';
 import type { Config } from './config.js';
-import { loggerOptions, RequestLines } from './logging.js';
+import { jsonDestination, loggerOptions, RequestLines } from './logging.js';
 import { docsOptions, openapiOptions } from './openapi.js';
 import { authPlugin } from './plugins/auth.js';
 import { databasePlugin } from './plugins/database.js';
@@ -61,9 +61,10 @@ function contentSecurityPolicy(config: Config) {
 
 /** The programme server as a Fastify instance, not yet listening. */
 export function buildApp(config: Config): FastifyInstance {
-  const requestLines = new RequestLines(config.demo);
+  const logDestination = jsonDestination(config);
+  const requestLines = new RequestLines(config.demo, logDestination);
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, logDestination),
     logController: requestLines,
     bodyLimit: 1024 * 1024,
     // A client that sends its request slowly, or never finishes it, holds a socket: the whole

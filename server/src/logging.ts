@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { pino } from 'pino';
 import {
   LogController,
@@ -10,6 +11,9 @@ import type { Config } from './config.js';
 /** Keys whose values never reach a log line, wherever a logged object holds them. */
 const secretKeys = ['authorization', 'password', 'jwt', 'token', 'jwtSecret', 'demoPassword'];
 const requestMessage = 'richiesta';
+const infoLevel = 30;
+/** The levels at which the request lines are written. */
+const infoLevels = new Set(['info', 'debug', 'trace']);
 const levelNames: Record<number, string> = { 40: 'AVVISO', 50: 'ERRORE', 60: 'FATALE' };
 
 interface LogRecord {
@@ -62,6 +66,15 @@ function hideSecrets<T>(value: T, depth = 0): T {
   return copy as T;
 }
 
+/** Where the JSON lines go outside demo mode: standard output, written while requests go on. */
+export type LogDestination = ReturnType<typeof pino.destination>;
+
+/** The destination of JSON lines, when the configuration logs them (not demo mode, not silent). */
+export function jsonDestination(config: Config): LogDestination | undefined {
+  if (config.demo || config.logLevel === 'silent') return undefined;
+  return pino.destination({ dest: 1, sync: false });
+}
+
 /**
  * The server's logger: JSON lines, or in demo mode short lines for the terminal that runs it.
  * Fastify's own two lines per request are replaced by one (see `RequestLines`).
@@ -72,8 +85,10 @@ function hideSecrets<T>(value: T, depth = 0): T {
  * record that carries outside objects, has the secret keys' values hidden by its serializer, as
  * have headers; a secret key at the top of a record is hidden by a serializer of its own.
  */
-export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
-  const quiet = config.logLevel === 'silent';
+export function loggerOptions(
+  config: Config,
+  destination = jsonDestination(config),
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     // A serializer runs only for a key that a record has: nothing is searched on the way.
@@ -84,7 +99,7 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     },
     ...(config.demo
       ? { stream: humanLines(process.stdout) }
-      : !quiet && { stream: pino.destination({ dest: 1, sync: false }) }),
+      : destination && { stream: destination }),
   };
 }
 
@@ -102,8 +117,18 @@ function loggedPath(url: string): string {
  */
 export class RequestLines extends LogController {
   private quiet = false;
+  /** What every JSON line of this process starts with after its time: pino's own base. */
+  private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
 
-  constructor(private readonly demo: boolean) {
+  /**
+   * @param json the logger's JSON destination, to which a successful request's line is written
+   *   as pino would write it, without pino's work for records of any shape (the line's fields
+   *   are known, and none is secret).
+   */
+  constructor(
+    private readonly demo: boolean,
+    private readonly json?: LogDestination,
+  ) {
     super();
   }
 
@@ -136,7 +161,14 @@ export class RequestLines extends LogController {
       ms: Number(reply.elapsedTime.toFixed(1)),
     };
     if (error) reply.log.error({ ...line, err: error }, requestMessage);
-    else reply.log.info(line, requestMessage);
+    else if (this.json === undefined) reply.log.info(line, requestMessage);
+    else if (infoLevels.has(reply.log.level)) {
+      this.json.write(
+        `{"level":${infoLevel},"time":${Date.now()}${this.base},"reqId":${JSON.stringify(request.id)},` +
+          `"method":${JSON.stringify(line.method)},"path":${JSON.stringify(line.path)},` +
+          `"status":${line.status},"ms":${line.ms},"msg":"${requestMessage}"}\n`,
+      );
+    }
   }
 
   override serverListening(...args: Parameters<LogController['serverListening']>): void {

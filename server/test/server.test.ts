@@ -117,6 +117,22 @@ describe('server.ts', () => {
         ['richiesta', 'POST', '/api/ValidateToken', 200],
         ['richiesta', 'GET', '/api/Walletpunti', 200],
       ]);
+      // The lines are pino's own records, whoever wrote them.
+      for (const record of requests) {
+        expect(Object.keys(record)).toEqual([
+          'level',
+          'time',
+          'pid',
+          'hostname',
+          'reqId',
+          'method',
+          'path',
+          'status',
+          'ms',
+          'msg',
+        ]);
+        expect(record).toMatchObject({ level: 30, pid: server.child.pid });
+      }
       for (const secret of [seededPassword, jwt, 'valore-riservato', 'log-secret']) {
         expect(stdout).not.toContain(secret);
       }
