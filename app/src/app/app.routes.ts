@@ -1,14 +1,16 @@
 import type { Route, Routes } from '@angular/router';
 import { loadHomeScreen } from './screens/home/home-screen';
 import { LoginPageModule } from './screens/login/login.module';
+import { nextTask } from './shell/next-task';
 import { startScreen } from './shell/start-screen';
 import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
 
 /**
  * Most starts end on the login screen, so it comes with the app's own code: one file less to
- * wait for on a slow network, where each costs a round trip.
+ * wait for on a slow network, where each costs a round trip. It is opened in a task of its own,
+ * after the frame's: one long task on a slow phone would keep the page from answering.
  */
-export const loadLoginScreen = () => Promise.resolve(LoginPageModule);
+export const loadLoginScreen = () => nextTask().then(() => LoginPageModule);
 
 const screens: Routes = [
   { path: '', redirectTo: startScreen, pathMatch: 'full' },

@@ -21,6 +21,7 @@ import { ActionBar } from '../action-bar/action-bar';
 import { afterNextPaint } from '../after-paint';
 import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
+import { nextTask } from '../next-task';
 import { hidePageSplash } from '../page-splash';
 import { SideMenu } from '../side-menu/side-menu';
 
@@ -44,7 +45,9 @@ export class RootShell extends BasePage implements OnInit {
   constructor() {
     super();
     this._translate.setFallbackLang('it');
-    this._translate.use('it');
+    // Asked for in a task after the frame's own start (index.html has already fetched the table),
+    // so that neither makes a long task on a slow phone.
+    void nextTask().then(() => this._translate.use('it'));
     void loadLoginScreen();
     void this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => void this.startDevice(), { once: true });
