@@ -36,12 +36,28 @@
     links('modulepreload', chunks.concat(store));
   }
 
+  // Each hint costs the page a request's set-up: given a few at a time while the browser is idle,
+  // they make no long task of their own on a slow phone.
   function prefetchLater(files) {
-    var idle = window.requestIdleCallback || setTimeout;
+    var left = files.slice();
+    var idle =
+      window.requestIdleCallback ||
+      function (run) {
+        return setTimeout(function () {
+          run({
+            timeRemaining: function () {
+              return 0;
+            },
+          });
+        }, 0);
+      };
+    function some(deadline) {
+      do links('prefetch', left.splice(0, 2));
+      while (left.length && deadline.timeRemaining() > 8);
+      if (left.length) idle(some);
+    }
     function prefetch() {
-      idle(function () {
-        links('prefetch', files);
-      });
+      idle(some);
     }
     if (document.readyState === 'complete') prefetch();
     else window.addEventListener('load', prefetch, { once: true });

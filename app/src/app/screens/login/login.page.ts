@@ -1,4 +1,10 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -17,6 +23,7 @@ import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
 import { BrowserService } from '../../shell/browser.service';
+import { nextTask } from '../../shell/next-task';
 import { preloadHomeScreen } from '../home/home-screen';
 
 export interface LoginModel {
@@ -47,11 +54,17 @@ export class LoginPage extends BasePage {
   private _fromLogout = false;
   private _token: string | undefined;
   private _signingIn = false;
+  /**
+   * The form's inputs and button are drawn in a task after the rest of the screen, which is most
+   * often the first one shown: on a slow phone, drawing both at once is one long task.
+   */
+  protected readonly controlsDue = signal(false);
 
   constructor() {
     super();
     // This is where the forced return leads; it must not send the user here again.
     this._subscribeUnauth = false;
+    void nextTask().then(() => this.controlsDue.set(true));
   }
 
   override ionViewWillEnter(): void {
