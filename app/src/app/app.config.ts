@@ -15,6 +15,7 @@ import { routes } from './app.routes';
 import { AuthInterceptor } from './core/auth.interceptor';
 import { DeviceService } from './platform/device';
 import { screenNotOpened } from './shell/navigation-failure';
+import { nextTask } from './shell/next-task';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -33,6 +34,9 @@ export const appConfig: ApplicationConfig = {
         .routeBackButton()
         .catch((error: unknown) => console.error(error));
     }),
+    // The frame is drawn in a task after the app's own set-up: on a slow phone, both in one would
+    // be a long task.
+    provideAppInitializer(() => nextTask()),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
