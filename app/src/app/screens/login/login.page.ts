@@ -56,7 +56,8 @@ export class LoginPage extends BasePage {
   private _signingIn = false;
   /**
    * The form's inputs and button are drawn in a task after the rest of the screen, which is most
-   * often the first one shown: on a slow phone, drawing both at once is one long task.
+   * often the first one shown: on a slow phone, drawing both at once is one long task. Until then
+   * the screen stays unseen, so that nothing on it moves as they come.
    */
   protected readonly controlsDue = signal(false);
 
