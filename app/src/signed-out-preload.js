@@ -6,7 +6,7 @@
 // where that store keeps it (IndexedDB "zelvani", store "_ionickv"), read-only: a store that does
 // not exist yet is left for the app to make. When the look-up fails, the chunks are fetched all
 // the same, but nothing is marked: the app then finds out for itself. With no token, the chunks
-// of what follows a sign-in (data-later) are fetched too, once the page has loaded and the
+// of what follows a sign-in (data-later) are fetched too, once the app's first screen is up and the
 // browser is idle, into the cache only: the login form does not wait for them, and the sign-in
 // then does not either. With a token, those are fetched at once, beside the app's own. The
 // key-value store's own chunks (data-store) are fetched at once wherever something may be stored;
@@ -59,8 +59,10 @@
     function prefetch() {
       idle(some);
     }
-    if (document.readyState === 'complete') prefetch();
-    else window.addEventListener('load', prefetch, { once: true });
+    // The app marks its first screen up (data-first-screen): the page's load event comes before
+    // the start's last tasks, and hints given then would share the link with that screen.
+    if (document.documentElement.hasAttribute('data-first-screen')) prefetch();
+    else document.addEventListener('firstscreen', prefetch, { once: true });
   }
 
   function noToken() {

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, PLATFORM_ID, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage-angular';
+import { afterFirstScreen } from '../core/first-screen';
 
 /** A persistent store of texts by key. */
 export interface KeyValueStore {
@@ -29,9 +30,9 @@ export class IonicKeyValueStore implements KeyValueStore {
 
   constructor() {
     // The store's engine comes with its own download, side by side with the first screen; on a
-    // device that has none yet, once the page is idle, ready for the first write.
+    // device that has none yet, once that screen is up, ready for the first write.
     if (!this._empty) void this.storage();
-    else afterLoad(() => void this.storage());
+    else afterFirstScreen(() => void this.storage());
   }
 
   async get(key: string): Promise<string | undefined> {
@@ -54,14 +55,6 @@ export class IonicKeyValueStore implements KeyValueStore {
     );
     return this._storage;
   }
-}
-
-/** Runs `work` once the page has loaded and the browser is idle. */
-function afterLoad(work: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window ? requestIdleCallback(work) : setTimeout(work, 0);
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
 }
 
 /** Values are written as texts; anything else found under a key is read back as its text. */

@@ -1,0 +1,25 @@
+/** Set on <html> once the app's first screen is up; index.html's preload script reads it too. */
+const marker = 'data-first-screen';
+/** Dispatched on the document as the marker is set. */
+const shownEvent = 'firstscreen';
+
+/** Says that the first screen is up, so that work kept for after it may start. */
+export function markFirstScreenUp(doc: Document = document): void {
+  if (doc.documentElement.hasAttribute(marker)) return;
+  doc.documentElement.setAttribute(marker, 'up');
+  doc.dispatchEvent(new Event(shownEvent));
+}
+
+/**
+ * Runs `work` once the first screen is up and the browser is idle after it: downloads for later
+ * then never share the slow link, nor the start's short tasks, with what that screen needs. The
+ * page's load event comes too early for this, since the start runs in several tasks after it.
+ */
+export function afterFirstScreen(work: () => void, doc: Document = document): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+    else setTimeout(work, 0);
+  };
+  if (doc.documentElement.hasAttribute(marker)) idle();
+  else doc.addEventListener(shownEvent, idle, { once: true });
+}
