@@ -20,7 +20,7 @@ import { appFiles, consoleFiles, webApp } from './plugins/web-app.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { apiRoutes } from './routes/api.js';
 import { giftCardRoutes } from './routes/gift-card.js';
-import { healthRoutes } from './routes/health.js';
+import { healthRoutes, type ProcessState } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { securityHeaders } from './security-headers.js';
 import { serializerCompiler } from './serialization.js';
@@ -104,12 +104,15 @@ export function buildApp(config: Config): FastifyInstance {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   const security = securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config) });
+  const state: ProcessState = { draining: false };
+  // One hook ends every reply: each hook more is a step of Fastify's on every request.
   app.addHook('onSend', (_request, reply, payload, done) => {
     // Any reply may come in another encoding for another Accept-Encoding (the app's files by
     // their copies, the larger API replies by the compression above): a shared cache must keep
-    // them apart.
+    // them apart. Most replies have only CORS's Vary.
     const vary = reply.getHeader('vary');
-    if (vary === undefined) reply.header('vary', 'Accept-Encoding');
+    if (vary === 'Origin') reply.header('vary', 'Origin, Accept-Encoding');
+    else if (vary === undefined) reply.header('vary', 'Accept-Encoding');
     else if (!/\baccept-encoding\b/i.test(String(vary))) {
       reply.header('vary', `${String(vary)}, Accept-Encoding`);
     }
@@ -118,6 +121,8 @@ export function buildApp(config: Config): FastifyInstance {
     for (const [name, value] of security.for(String(reply.getHeader('content-type') ?? ''))) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
+    // Each client finishes the exchange it is in, then connects again, to another process.
+    if (state.draining) reply.header('connection', 'close');
     done(null, payload);
   });
   app.register(swagger, openapiOptions(config));
@@ -139,7 +144,7 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(mediaRoutes);
   // The programme's own pages at the addresses the app opens, before the app's catch-all.
   app.register(pagesPlugin, { config });
-  app.register(healthRoutes);
+  app.register(healthRoutes, { state });
   app.register(webApp, { config });
   app.get(
     '/openapi.json',

@@ -11,6 +11,11 @@ declare module 'fastify' {
   }
 }
 
+/** Whether the process is on its way out, for the hook that ends every reply (see `buildApp`). */
+export interface ProcessState {
+  draining: boolean;
+}
+
 /** The longest a readiness check waits for the database before calling it unreachable. */
 const databaseCheckMs = 2000;
 
@@ -41,18 +46,12 @@ async function databaseAnswers(app: FastifyInstance): Promise<boolean> {
  * stopping. Outside the API: no brand code, no token, never cached.
  */
 export const healthRoutes = fp(
-  async (app: FastifyInstance) => {
-    let draining = false;
+  async (app: FastifyInstance, { state }: { state: ProcessState }) => {
     app.decorate('startDraining', () => {
-      draining = true;
+      state.draining = true;
     });
     app.addHook('preClose', async () => {
-      draining = true;
-    });
-    // Each client finishes the exchange it is in, then connects again, to another process.
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      if (draining) reply.header('connection', 'close');
-      done(null, payload);
+      state.draining = true;
     });
 
     app.withTypeProvider<TypeBoxTypeProvider>().get(
@@ -67,7 +66,7 @@ export const healthRoutes = fp(
       async (request, reply) => {
         reply.header('cache-control', 'no-store');
         if (request.query.ready === undefined) return { status: 'ok' };
-        if (draining) {
+        if (state.draining) {
           return reply
             .code(503)
             .send({ status: 'draining', message: 'Il server si sta arrestando.' });
