@@ -61,6 +61,15 @@ export function compiledStatement<Row, Params extends unknown[]>(
   build: (db: Db, ...params: Params) => Compilable<Row>,
   sample: Params,
 ): (db: Db, ...params: Params) => Promise<QueryResult<Row>> {
+  const bind = compiledQuery(build, sample);
+  return (db, ...params) => db.executeQuery<Row>(bind(db, ...params));
+}
+
+/** The same as `compiledStatement`, bound to its values but not run: for a caller to combine. */
+export function compiledQuery<Row, Params extends unknown[]>(
+  build: (db: Db, ...params: Params) => Compilable<Row>,
+  sample: Params,
+): (db: Db, ...params: Params) => CompiledQuery<Row> {
   if (new Set(sample).size !== sample.length) {
     throw new Error('I valori di prova di una query compilata devono essere tutti diversi.');
   }
@@ -77,6 +86,6 @@ export function compiledStatement<Row, Params extends unknown[]>(
   };
   return (db, ...params) => {
     const { query, from } = compiledFor.get(db.getExecutor().adapter) ?? compile(db);
-    return db.executeQuery<Row>({ ...query, parameters: from.map((index) => params[index]) });
+    return { ...query, parameters: from.map((index) => params[index]) };
   };
 }

@@ -1,8 +1,8 @@
 import type { WalletPuntiModel as WalletPunti } from '@zelvani/contract';
-import { sql, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { isForeignKeyViolation } from '../db/errors.js';
-import { compiledStatement, preparedLookup } from '../db/prepared.js';
+import { compiledQuery, compiledStatement, preparedLookup } from '../db/prepared.js';
 import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
@@ -23,8 +23,16 @@ export interface LedgerEntries {
   add(
     movement: Omit<NewMovement, 'installerId'>,
   ): Promise<{ movement: Movement; saldo: WalletPunti }>;
-  /** Appends several movements in this order, in one statement; the balances after them. */
-  addAll(movements: Omit<NewMovement, 'installerId'>[]): Promise<WalletPunti>;
+  /**
+   * Appends several movements in this order, in one statement; the balances after them.
+   * `alongside`, a statement of the caller's that commits with them, rides in that statement on
+   * PostgreSQL, where it may read the new movements' ids from `inserted`; on SQLite it runs
+   * right after them, and may not. Its rows are answered with the balances.
+   */
+  addAll<Row = never>(
+    movements: Omit<NewMovement, 'installerId'>[],
+    alongside?: CompiledQuery<Row>,
+  ): Promise<{ saldo: WalletPunti; rows: Row[] }>;
 }
 
 /** The size a single movement may have, the same on both databases and in JavaScript. */
@@ -189,6 +197,11 @@ export class Ledger {
     this.readBalance = preparedLookup(database, (id: number) => balanceQuery(database.db, id), [0]);
   }
 
+  /** Whether `addAll` writes the caller's statement in its own (see `LedgerEntries`). */
+  get joinsStatements(): boolean {
+    return this.database.dialect === 'postgres';
+  }
+
   async balances(installerId: number): Promise<WalletPunti> {
     return (await this.readBalance(installerId)) ?? zero;
   }
@@ -236,10 +249,14 @@ export class Ledger {
           balance = next;
           return { movement: inserted, saldo: balance };
         },
-        addAll: async (entries) => {
+        addAll: async <Row>(
+          entries: Omit<NewMovement, 'installerId'>[],
+          alongside?: CompiledQuery<Row>,
+        ) => {
           const movements = entries.map((entry) => ({ ...entry, installerId }));
           const next = movements.reduce(afterMovement, balance);
-          if (movements.length === 0) return balance;
+          const alone = async () => (alongside ? (await trx.executeQuery(alongside)).rows : []);
+          if (movements.length === 0) return { saldo: balance, rows: await alone() };
           const now = new Date().toISOString();
           const values = movements.flatMap((movement) => [
             installerId,
@@ -249,22 +266,25 @@ export class Ledger {
             movement.data ?? now,
             movement.origin ?? 'adjustment',
           ]);
+          let rows: Row[];
           if (this.database.dialect === 'postgres') {
-            // With the balances row in the same statement: one round trip for both.
+            // With the balances row and the caller's statement: one round trip for all.
             const { puntiPotenziali, puntiEffettivi, puntiUtilizzati } = next;
-            await insertMovementsWithBalance(movements.length)(
+            const write = movementsWithBalance(
               trx,
-              puntiPotenziali,
-              puntiEffettivi,
-              puntiUtilizzati,
-              ...values,
+              movements.length,
+              [puntiPotenziali, puntiEffettivi, puntiUtilizzati, installerId],
+              values,
+              alongside,
             );
+            rows = (await trx.executeQuery<Row>(write)).rows;
             stored = next;
           } else {
             await insertMovements(movements.length)(trx, ...values);
+            rows = await alone();
           }
           balance = next;
-          return balance;
+          return { saldo: balance, rows };
         },
       });
       // Once, however many movements `work` added: still in their transaction.
@@ -351,27 +371,64 @@ const insertMovements = madeForEachCount((count) =>
   ),
 );
 
-/** The same, after the installer's new balances, written in the same statement (PostgreSQL). */
-const insertMovementsWithBalance = madeForEachCount((count) =>
-  compiledStatement(
+const insertMovementIds = madeForEachCount((count) =>
+  compiledQuery(
     (db, ...values: MovementValue[]) =>
       db
-        .with('inserted', (qc) =>
-          qc
-            .insertInto('movements')
-            .values(movementRows(count, values, 3))
-            .returning('id'),
-        )
-        .updateTable('balances')
-        .set({
-          punti_potenziali: values[0] as number,
-          punti_effettivi: values[1] as number,
-          punti_utilizzati: values[2] as number,
-        })
-        .where('installer_id', '=', values[3] as number),
-    sampleValues(3 + count * valuesPerMovement),
+        .insertInto('movements')
+        .values(movementRows(count, values, 0))
+        .returning('id'),
+    sampleValues(count * valuesPerMovement),
   ),
 );
+
+const setBalance = compiledQuery(
+  (db, pot: number, eff: number, used: number, installerId: number) =>
+    db
+      .updateTable('balances')
+      .set({ punti_potenziali: pot, punti_effettivi: eff, punti_utilizzati: used })
+      .where('installer_id', '=', installerId),
+  [1, 2, 3, 4],
+);
+
+/** Statement texts made by `movementsWithBalance`, by their parts; a few dozen at most. */
+const combinedTexts = new Map<string, string>();
+
+/** A statement's text with its placeholders moved on by `by`, for one that follows others. */
+function shifted(text: string, by: number): string {
+  return by === 0 ? text : text.replace(/\$(\d+)/g, (_, n: string) => `$${Number(n) + by}`);
+}
+
+/**
+ * The movements and the installer's new balances in one statement (PostgreSQL), ending with
+ * the caller's statement, if any, which sees the movements' ids as `inserted`; else with the
+ * balances' update itself.
+ */
+function movementsWithBalance<Row>(
+  db: Db,
+  count: number,
+  saldo: [number, number, number, number],
+  values: MovementValue[],
+  alongside: CompiledQuery<Row> | undefined,
+): CompiledQuery<Row> {
+  const inserted = insertMovementIds(count)(db, ...values);
+  const update = setBalance(db, ...saldo);
+  const key = `${count}\n${alongside?.sql ?? ''}`;
+  let text = combinedTexts.get(key);
+  if (text === undefined) {
+    const after = inserted.parameters.length;
+    const last = after + update.parameters.length;
+    text = alongside
+      ? `with "inserted" as (${inserted.sql}), "saldo" as (${shifted(update.sql, after)}) ${shifted(alongside.sql, last)}`
+      : `with "inserted" as (${inserted.sql}) ${shifted(update.sql, after)}`;
+    combinedTexts.set(key, text);
+  }
+  return {
+    ...(alongside ?? update),
+    sql: text,
+    parameters: [...inserted.parameters, ...update.parameters, ...(alongside?.parameters ?? [])],
+  } as CompiledQuery<Row>;
+}
 
 const lockAndReadSqlite = compiledStatement(
   (db, installerId: number) =>

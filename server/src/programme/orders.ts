@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { compiledStatement } from '../db/prepared.js';
+import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Order } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
-import type { Ledger } from './ledger.js';
+import type { Ledger, NewMovement } from './ledger.js';
 import { orderStatus } from './order-states.js';
 
 export interface OrderRequest {
@@ -48,6 +48,36 @@ const insertOrder = compiledStatement(
   [1, 2, 3, 4, 5, 'created_at'],
 );
 
+/** The same order, paid by the movement written in the same statement (see `Ledger.run`). */
+const insertPaidOrder = compiledQuery(
+  (
+    db,
+    installerId: number,
+    rewardId: number,
+    variantId: number | null,
+    punti: number,
+    createdAt: string,
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        installer_id: installerId,
+        reward_id: rewardId,
+        reward_variant_id: variantId,
+        punti,
+        movement_id: sql<number>`(select id from inserted)`,
+        created_at: createdAt,
+      })
+      .returningAll(),
+  [1, 2, 3, 4, 'created_at'],
+);
+
+function pointsShort(error: unknown): unknown {
+  return error instanceof AppError && error.code === 'POINTS_INSUFFICIENT'
+    ? new AppError('REWARD_POINTS_INSUFFICIENT')
+    : error;
+}
+
 /**
  * Requests a reward: the order and the movement that pays for it commit together under the
  * installer's lock, so no two requests spend the same points and every order is paid.
@@ -57,7 +87,7 @@ export async function placeOrder(
   installerId: number,
   { rewardId, variantId }: OrderRequest,
 ): Promise<Order> {
-  return ledger.run(installerId, async ({ trx, add }) => {
+  return ledger.run(installerId, async ({ trx, add, addAll }) => {
     const { rows } = await rewardWithVariants(trx, rewardId);
     const reward = rows[0];
     if (!reward) throw new AppError('REWARD_UNKNOWN');
@@ -74,29 +104,44 @@ export async function placeOrder(
     if (variantId !== null && !variant) throw new AppError('VARIANT_WRONG');
     if (variant && variant.active !== 1) throw new AppError('VARIANT_WITHDRAWN');
 
-    const descrizione = `Richiesta premio: ${reward.nome}${variant ? ` (${variant.nome})` : ''}`;
-    let movementId: number;
+    const payment: Omit<NewMovement, 'installerId'> = {
+      tipo: 'PRM',
+      punti: -reward.punti,
+      descrizione: `Richiesta premio: ${reward.nome}${variant ? ` (${variant.nome})` : ''}`,
+      origin: 'order',
+    };
+    const createdAt = new Date().toISOString();
+    const variantKey = variant?.id ?? null;
+    let order: Order | undefined;
     try {
-      ({
-        movement: { id: movementId },
-      } = await add({ tipo: 'PRM', punti: -reward.punti, descrizione, origin: 'order' }));
-    } catch (error) {
-      if (error instanceof AppError && error.code === 'POINTS_INSUFFICIENT') {
-        throw new AppError('REWARD_POINTS_INSUFFICIENT');
+      if (ledger.joinsStatements) {
+        // The movement, the order that names it and the balances: one statement.
+        const paid = insertPaidOrder(
+          trx,
+          installerId,
+          reward.id,
+          variantKey,
+          reward.punti,
+          createdAt,
+        );
+        [order] = (await addAll([payment], paid)).rows;
+      } else {
+        const { movement } = await add(payment);
+        [order] = (
+          await insertOrder(
+            trx,
+            installerId,
+            reward.id,
+            variantKey,
+            reward.punti,
+            movement.id,
+            createdAt,
+          )
+        ).rows;
       }
-      throw error;
+    } catch (error) {
+      throw pointsShort(error);
     }
-    const [order] = (
-      await insertOrder(
-        trx,
-        installerId,
-        reward.id,
-        variant?.id ?? null,
-        reward.punti,
-        movementId,
-        new Date().toISOString(),
-      )
-    ).rows;
     if (!order) throw new Error('Ordine non scritto.');
     return order;
   });

@@ -83,7 +83,8 @@ export interface SerialToRegister {
   pairUsed: boolean;
 }
 
-function serialToRegisterQuery(db: Db) {
+/** The serial numbers with what a registration needs of them, in one row each. */
+export function serialToRegisterQuery(db: Db) {
   return db
     .selectFrom('serials as s')
     .innerJoin('products as p', 'p.id', 's.product_id')
@@ -129,7 +130,17 @@ export async function findSerialToRegister(
       .where(sql<string>`upper(s.matricola)`, '=', matricola.toUpperCase())
       .orderBy('s.id')
       .executeTakeFirst());
-  if (!row) return undefined;
+  return row && toSerialToRegister(row);
+}
+
+type SerialToRegisterRow = Serial &
+  Pick<Product, 'codice_prodotto' | 'ean' | 'punti' | 'first_check'> & {
+    registered_by: number | null;
+    pair_used: unknown;
+  };
+
+/** A row of `serialToRegisterQuery` as what it tells. */
+export function toSerialToRegister(row: SerialToRegisterRow): SerialToRegister {
   const serial: Serial = {
     id: row.id,
     matricola: row.matricola,

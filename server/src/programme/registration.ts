@@ -1,11 +1,17 @@
 import type { RegistrazioneEsito } from '@zelvani/contract';
 import { isUniqueViolation } from '../db/errors.js';
-import { compiledStatement } from '../db/prepared.js';
+import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
 import { fitsOneMovement, type Ledger, type NewMovement } from './ledger.js';
-import { findSerialToRegister, sameSerial } from './products.js';
+import {
+  findSerialToRegister,
+  sameSerial,
+  serialToRegisterQuery,
+  toSerialToRegister,
+  type SerialToRegister,
+} from './products.js';
 import {
   normalisePromotionCode,
   programmeToday,
@@ -43,40 +49,100 @@ function checkSecondCode(serial: Serial, product: Product, request: Registration
  * The promotion of a code, with the installer's group and preferred dealer beside it. On
  * PostgreSQL the read takes the promotion's key-share lock (see `findPromotionByCode`).
  */
-const promotionWithAudience = compiledStatement(
-  (db, codice: string, installerId: number) => {
-    const query = db
-      .selectFrom('promotions')
-      .selectAll('promotions')
-      .select((eb) => [
-        eb
-          .selectFrom('installers as i')
-          .innerJoin('companies as c', 'c.id', 'i.company_id')
-          .select('c.codice')
-          .where('i.id', '=', installerId)
-          .as('audience_gruppo'),
-        eb
-          .selectFrom('installers as i')
-          .innerJoin('dealer_seats as s', 's.id', 'i.preferred_seat_id')
-          .select('s.dealer_id')
-          .where('i.id', '=', installerId)
-          .as('audience_dealer'),
-      ])
-      .where('codice', '=', codice);
-    return takesRowLocks(db) ? query.forKeyShare() : query;
-  },
-  ['CODICE', 1],
+function promotionWithAudienceQuery(db: Db, codice: string, installerId: number) {
+  const query = db
+    .selectFrom('promotions')
+    .selectAll('promotions')
+    .select((eb) => [
+      eb
+        .selectFrom('installers as i')
+        .innerJoin('companies as c', 'c.id', 'i.company_id')
+        .select('c.codice')
+        .where('i.id', '=', installerId)
+        .as('audience_gruppo'),
+      eb
+        .selectFrom('installers as i')
+        .innerJoin('dealer_seats as s', 's.id', 'i.preferred_seat_id')
+        .select('s.dealer_id')
+        .where('i.id', '=', installerId)
+        .as('audience_dealer'),
+    ])
+    .where('codice', '=', codice);
+  return takesRowLocks(db) ? query.forKeyShare() : query;
+}
+
+const promotionWithAudience = compiledStatement(promotionWithAudienceQuery, ['CODICE', 1]);
+
+type PromotionWithAudience = Promotion & {
+  audience_gruppo: string | null;
+  audience_dealer: number | null;
+};
+
+/** The promotion's columns, each under a name of its own beside the serial's. */
+const promotionColumns = [
+  'id',
+  'codice',
+  'descrizione',
+  'tipo_valore',
+  'valore',
+  'dealer_id',
+  'product_id',
+  'codice_gruppo',
+  'installer_id',
+  'valid_from',
+  'valid_to',
+  'id_promo',
+  'ended_at',
+  'audience_gruppo',
+  'audience_dealer',
+] as const satisfies readonly (keyof PromotionWithAudience)[];
+
+/**
+ * A serial typed as stored, as `findSerialToRegister` reads it, and the promotion of the code,
+ * as `promotionWithAudience` does (its lock included): one read for the two.
+ */
+const serialWithPromotion = compiledStatement(
+  (db, matricola: string, codice: string, installerId: number) =>
+    serialToRegisterQuery(db)
+      .leftJoin(promotionWithAudienceQuery(db, codice, installerId).as('pr'), (join) =>
+        join.onTrue(),
+      )
+      .select(promotionColumns.map((column) => `pr.${column} as promotion_${column}` as const))
+      .where('s.matricola', '=', matricola),
+  ['matricola', 'CODICE', 1],
 );
 
-async function openPromotion(
+/** The serial and the promotion that a registration names, each if found. */
+async function findSerialAndPromotion(
   db: Db,
+  matricola: string,
+  codice: string,
+  installerId: number,
+): Promise<{ found?: SerialToRegister; promotion?: PromotionWithAudience }> {
+  if (matricola === '') return {};
+  const [row] = (await serialWithPromotion(db, matricola, codice, installerId)).rows;
+  if (!row) {
+    // Typed in another case than stored: the serial's second look, then the promotion's own.
+    const found = await findSerialToRegister(db, matricola);
+    if (!found || codice === '') return { found };
+    const [promotion] = (await promotionWithAudience(db, codice, installerId)).rows;
+    return { found, promotion };
+  }
+  const found = toSerialToRegister(row);
+  if (row.promotion_id === null) return { found };
+  const promotion = Object.fromEntries(
+    promotionColumns.map((column) => [column, row[`promotion_${column}`]]),
+  ) as PromotionWithAudience;
+  return { found, promotion };
+}
+
+function openPromotion(
   installer: Installer,
   product: Product,
   codice: string,
-): Promise<Promotion> {
+  found: PromotionWithAudience | undefined,
+): Promotion {
   if (codice === '') throw new AppError('PROMOTION_MISSING');
-  const [found] = (await promotionWithAudience(db, normalisePromotionCode(codice), installer.id))
-    .rows;
   if (!found) throw new AppError('PROMOTION_UNKNOWN');
   const { audience_gruppo: codice_gruppo, audience_dealer: dealer_id, ...promotion } = found;
   const audience = toAudience(installer.id, { codice_gruppo, dealer_id });
@@ -118,7 +184,7 @@ async function alreadyRegistered(db: Db, serialId: number, installerId: number):
   return registeredBy(existing?.installer_id, installerId);
 }
 
-const insertRegistration = compiledStatement(
+const insertRegistration = compiledQuery(
   (
     db,
     serialId: number,
@@ -164,19 +230,16 @@ export async function registerProduct(
   let serial: Serial | undefined;
   try {
     return await ledger.run(installer.id, async ({ trx, addAll }) => {
-      const found = matricola === '' ? undefined : await findSerialToRegister(trx, matricola);
+      const codice = normalisePromotionCode(given(request.codicePromozione));
+      const read = await findSerialAndPromotion(trx, matricola, codice, installer.id);
+      const { found } = read;
       if (!found) throw new AppError('SERIAL_UNKNOWN');
       serial = found.serial;
       const { product } = found;
       if (found.registeredBy !== null) throw registeredBy(found.registeredBy, installer.id);
       checkSecondCode(serial, product, request);
       if (found.pairUsed) throw new AppError('PAIRED_SERIAL_USED');
-      const promotion = await openPromotion(
-        trx,
-        installer,
-        product,
-        given(request.codicePromozione),
-      );
+      const promotion = openPromotion(installer, product, codice, read.promotion);
 
       const tipo = product.first_check ? 'POT' : 'EFF';
       const extra = promotionPoints(promotion.tipo_valore, promotion.valore, product.punti);
@@ -185,19 +248,6 @@ export async function registerProduct(
       if (!fitsOneMovement(extra) || !fitsOneMovement(product.punti + extra)) {
         throw new AppError('PROMOTION_POINTS_OUT_OF_RANGE');
       }
-      // The insert is what settles a race: the serial's unique key lets one registration commit.
-      await insertRegistration(
-        trx,
-        serial.id,
-        installer.id,
-        promotion.id,
-        product.punti,
-        extra,
-        tipo,
-        request.manualRequest ? 1 : 0,
-        new Date().toISOString(),
-        pairedSerial(serial),
-      );
       const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
       const movements: Omit<NewMovement, 'installerId'>[] = [];
       if (product.punti !== 0) {
@@ -216,7 +266,22 @@ export async function registerProduct(
           origin: 'promotion',
         });
       }
-      await addAll(movements);
+      // The insert is what settles a race: the serial's unique key lets one registration commit.
+      await addAll(
+        movements,
+        insertRegistration(
+          trx,
+          serial.id,
+          installer.id,
+          promotion.id,
+          product.punti,
+          extra,
+          tipo,
+          request.manualRequest ? 1 : 0,
+          new Date().toISOString(),
+          pairedSerial(serial),
+        ),
+      );
       return extra === 0
         ? { puntiAccumulati: product.punti }
         : { puntiAccumulati: product.punti, puntiPromozione: extra };
