@@ -100,6 +100,8 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
     connectionString,
     types,
     max: 10,
+    // Lets a transaction's BEGIN travel with its first statement (see `namingStatements`).
+    pipeline: true,
     ...(bound !== undefined && {
       lock_timeout: bound,
       statement_timeout: bound,
@@ -134,23 +136,51 @@ function nameOf(text: string): string | undefined {
   return name;
 }
 
+/** What PostgreSQL answers a BEGIN: no rows. */
+const begun = { command: 'BEGIN', rowCount: null, rows: [] };
+
 /**
  * The pool as Kysely uses it, with each statement that has values sent under a name of its
  * text: each connection then parses and plans it once and runs it thereafter with its values
  * alone (PostgreSQL plans anew for the values until a plan for any values does as well). The
  * programme's statements are a few hundred texts; past a bound (lists of values make texts of
  * their own) they go unnamed, so that no connection keeps an unbounded set.
+ *
+ * A transaction's BEGIN is answered at once and sent with the statement that follows it, one
+ * round trip for the two (the connection pipelines): that statement's answer waits for the
+ * BEGIN's, and fails with it.
  */
 function namingStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let beginning: Promise<unknown> | undefined;
     // A statement without values goes as it always did, as text: it may hold several.
-    query: ((text: string, values: unknown[]) => {
+    const send = (text: string, values: unknown[]): Promise<unknown> => {
       const name = values.length > 0 ? nameOf(text) : undefined;
       return name === undefined ? client.query(text, values) : client.query({ name, text, values });
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
+    };
+    const query = (text: string, values: unknown[]): Promise<unknown> => {
+      if (text === 'begin' && values.length === 0 && beginning === undefined) {
+        beginning = send(text, values);
+        // Heard by the statement that follows, which fails with it.
+        beginning.catch(() => {});
+        return Promise.resolve(begun);
+      }
+      const before = beginning;
+      beginning = undefined;
+      const answer = send(text, values);
+      if (before === undefined) return answer;
+      answer.catch(() => {});
+      return before.then(() => answer);
+    };
+    return {
+      query: query as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => {
+        beginning = undefined;
+        client.release(destroy);
+      },
+    };
+  };
   return {
     async connect() {
       const client = await pool.connect();
