@@ -555,6 +555,27 @@ describe('Prodotti', () => {
     ]);
   });
 
+  it('books one installer sending the same serial number twice at the same moment once', async () => {
+    const { serial } = await productWithSerial({ punti: 300, firstCheck: false });
+    const open = await promotion({ tipoValore: 'Aggiungi', valore: 10 });
+    const { installer, token } = await installerWithToken();
+    const body = { matricola: serial.matricola, codice_promozione: open.codice };
+    const replies = await Promise.all([register(token, body), register(token, body)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.statusCode === 409)?.json().message).toBe(
+      'Hai già registrato questa matricola.',
+    );
+    const [registrations, movements] = await stored(installer);
+    expect(registrations).toHaveLength(1);
+    expect(movements.map((m) => m.punti)).toEqual([300, 10]);
+    const balances = await t.database.db
+      .selectFrom('balances')
+      .select('punti_effettivi')
+      .where('installer_id', '=', installer.id)
+      .executeTakeFirst();
+    expect(balances?.punti_effettivi).toBe(310);
+  });
+
   it('opens a promotion bound to the installer, their group or their preferred dealer to them only', async () => {
     const { db } = t.database;
     const dealer = await db

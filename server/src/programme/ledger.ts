@@ -223,70 +223,89 @@ export class Ledger {
    * append that installer's movements: balance checks see no concurrent change, no balance goes
    * negative, and each movement and the balances it changes commit together. Every write to the
    * ledger goes through here; whatever else `work` writes commits or rolls back with them.
+   *
    */
   run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
+    return this.runAfter(installerId, undefined, work);
+  }
+
+  /**
+   * The same as `run`, with `read`, a query that `work` needs first, read with the lock: in
+   * the same statement on PostgreSQL, whose view of the database is then the one from before
+   * the lock was granted (as a read of a row that a concurrent writer may be changing sees it
+   * anyway). `work` gets its rows.
+   */
+  runAfter<Row, T>(
+    installerId: number,
+    read: ((trx: Transaction<Schema>) => CompiledQuery<Row>) | undefined,
+    work: (entries: LedgerEntries, read: Row[]) => Promise<T>,
+  ): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
-      let balance = await lockInstaller(trx, installerId, this.database.dialect);
+      const locked = await lockInstaller(trx, installerId, this.database.dialect, read?.(trx));
+      let balance = locked.balance;
       // What the balances row holds: written once at the end unless it already is.
       let stored = balance;
-      const result = await work({
-        trx,
-        add: async (entry) => {
-          const movement = { ...entry, installerId };
-          const next = afterMovement(balance, movement);
-          const [inserted] = (
-            await insertMovement(
-              trx,
+      const result = await work(
+        {
+          trx,
+          add: async (entry) => {
+            const movement = { ...entry, installerId };
+            const next = afterMovement(balance, movement);
+            const [inserted] = (
+              await insertMovement(
+                trx,
+                installerId,
+                movement.tipo,
+                movement.punti,
+                movement.descrizione,
+                movement.data ?? new Date().toISOString(),
+                movement.origin ?? 'adjustment',
+              )
+            ).rows;
+            if (!inserted) throw new Error('Movimento non scritto.');
+            balance = next;
+            return { movement: inserted, saldo: balance };
+          },
+          addAll: async <Row>(
+            entries: Omit<NewMovement, 'installerId'>[],
+            alongside?: CompiledQuery<Row>,
+          ) => {
+            const movements = entries.map((entry) => ({ ...entry, installerId }));
+            const next = movements.reduce(afterMovement, balance);
+            const alone = async () => (alongside ? (await trx.executeQuery(alongside)).rows : []);
+            if (movements.length === 0) return { saldo: balance, rows: await alone() };
+            const now = new Date().toISOString();
+            const values = movements.flatMap((movement) => [
               installerId,
               movement.tipo,
               movement.punti,
               movement.descrizione,
-              movement.data ?? new Date().toISOString(),
+              movement.data ?? now,
               movement.origin ?? 'adjustment',
-            )
-          ).rows;
-          if (!inserted) throw new Error('Movimento non scritto.');
-          balance = next;
-          return { movement: inserted, saldo: balance };
+            ]);
+            let rows: Row[];
+            if (this.database.dialect === 'postgres') {
+              // With the balances row and the caller's statement: one round trip for all.
+              const { puntiPotenziali, puntiEffettivi, puntiUtilizzati } = next;
+              const write = movementsWithBalance(
+                trx,
+                movements.length,
+                [puntiPotenziali, puntiEffettivi, puntiUtilizzati, installerId],
+                values,
+                alongside,
+              );
+              rows = (await trx.executeQuery<Row>(write)).rows;
+              stored = next;
+            } else {
+              await insertMovements(movements.length)(trx, ...values);
+              rows = await alone();
+            }
+            balance = next;
+            return { saldo: balance, rows };
+          },
         },
-        addAll: async <Row>(
-          entries: Omit<NewMovement, 'installerId'>[],
-          alongside?: CompiledQuery<Row>,
-        ) => {
-          const movements = entries.map((entry) => ({ ...entry, installerId }));
-          const next = movements.reduce(afterMovement, balance);
-          const alone = async () => (alongside ? (await trx.executeQuery(alongside)).rows : []);
-          if (movements.length === 0) return { saldo: balance, rows: await alone() };
-          const now = new Date().toISOString();
-          const values = movements.flatMap((movement) => [
-            installerId,
-            movement.tipo,
-            movement.punti,
-            movement.descrizione,
-            movement.data ?? now,
-            movement.origin ?? 'adjustment',
-          ]);
-          let rows: Row[];
-          if (this.database.dialect === 'postgres') {
-            // With the balances row and the caller's statement: one round trip for all.
-            const { puntiPotenziali, puntiEffettivi, puntiUtilizzati } = next;
-            const write = movementsWithBalance(
-              trx,
-              movements.length,
-              [puntiPotenziali, puntiEffettivi, puntiUtilizzati, installerId],
-              values,
-              alongside,
-            );
-            rows = (await trx.executeQuery<Row>(write)).rows;
-            stored = next;
-          } else {
-            await insertMovements(movements.length)(trx, ...values);
-            rows = await alone();
-          }
-          balance = next;
-          return { saldo: balance, rows };
-        },
-      });
+        locked.rows,
+      );
       // Once, however many movements `work` added: still in their transaction.
       if (balance !== stored) await writeBalance(trx, installerId, balance);
       return result;
@@ -306,7 +325,7 @@ export class Ledger {
     ) => Promise<void>,
   ): Promise<{ stored: WalletPunti; ledger: WalletPunti }> {
     return this.database.db.transaction().execute(async (trx) => {
-      const stored = await lockInstaller(trx, installerId, this.database.dialect);
+      const stored = (await lockInstaller(trx, installerId, this.database.dialect)).balance;
       const sums = await ledgerSums(trx).where('installer_id', '=', installerId).executeTakeFirst();
       const ledger = sums ? wallet(sums.pot, sums.eff, sums.used) : zero;
       await writeBalance(trx, installerId, ledger);
@@ -450,7 +469,7 @@ const lockAndReadSqlite = compiledStatement(
  * else updated to itself. An insert that meets a row updates the row's latest version, which
  * it waits for when another transaction holds it, so what it returns is what that one left.
  */
-const lockPostgres = compiledStatement(
+const lockPostgresQuery = compiledQuery(
   (db, installerId: number) =>
     db
       .insertInto('balances')
@@ -469,32 +488,78 @@ const lockPostgres = compiledStatement(
   [1],
 );
 
+const lockPostgres = (trx: Transaction<Schema>, installerId: number) =>
+  trx.executeQuery(lockPostgresQuery(trx, installerId));
+
+/** Statement texts made by `lockedWithRead`, by the read's. */
+const lockedReadTexts = new Map<string, string>();
+
+/**
+ * The lock's statement with `read` riding on it (PostgreSQL): a row for each of the read's,
+ * the balances beside it, or one with the read's columns empty when it found none.
+ */
+function lockedWithRead<Row>(
+  trx: Transaction<Schema>,
+  installerId: number,
+  read: CompiledQuery<Row>,
+): CompiledQuery<WalletPunti & { read_found: number | null }> {
+  const lock = lockPostgresQuery(trx, installerId);
+  let text = lockedReadTexts.get(read.sql);
+  if (text === undefined) {
+    text =
+      `with "locked" as (${lock.sql}) select "locked".*, "read".* from "locked" left join ` +
+      `(select 1 as "read_found", "q".* from (${shifted(read.sql, lock.parameters.length)}) as "q")` +
+      ` as "read" on true`;
+    lockedReadTexts.set(read.sql, text);
+  }
+  return {
+    ...read,
+    sql: text,
+    parameters: [...lock.parameters, ...read.parameters],
+  } as CompiledQuery<WalletPunti & { read_found: number | null }>;
+}
+
 /**
  * Locks the installer's ledger for the rest of the transaction and answers their balances as
- * of then. On PostgreSQL the lock is the installer's balances row, taken by the statement that
- * reads it. On SQLite the transaction already holds the database's write lock from its BEGIN
- * (see the driver), so finding the installer is enough, and writes nothing: read in one
- * statement with the balances.
+ * of then, with the rows of `read` if given. On PostgreSQL the lock is the installer's balances
+ * row, taken by the statement that reads it. On SQLite the transaction already holds the
+ * database's write lock from its BEGIN (see the driver), so finding the installer is enough,
+ * and writes nothing: read in one statement with the balances.
  */
-async function lockInstaller(
+async function lockInstaller<Row>(
   trx: Transaction<Schema>,
   installerId: number,
   dialect: Database['dialect'],
-): Promise<WalletPunti> {
+  read?: CompiledQuery<Row>,
+): Promise<{ balance: WalletPunti; rows: Row[] }> {
   if (dialect === 'sqlite') {
     const [found] = (await lockAndReadSqlite(trx, installerId)).rows;
     if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
     const { id: _id, ...balance } = found;
-    return balance;
+    return { balance, rows: read ? (await trx.executeQuery(read)).rows : [] };
   }
   try {
-    const [locked] = (await lockPostgres(trx, installerId)).rows;
-    return locked ?? zero;
+    if (!read) {
+      const [locked] = (await lockPostgres(trx, installerId)).rows;
+      return { balance: locked ?? zero, rows: [] };
+    }
+    const found = (await trx.executeQuery(lockedWithRead(trx, installerId, read))).rows;
+    const [first] = found;
+    const balance = first ? pickBalance(first) : zero;
+    const rows = found.flatMap(
+      ({ puntiPotenziali: _p, puntiEffettivi: _e, puntiUtilizzati: _u, read_found, ...row }) =>
+        read_found === null ? [] : [row as Row],
+    );
+    return { balance, rows };
   } catch (error) {
     // The balances row names its installer, who is not there.
     if (isForeignKeyViolation(error)) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
     throw error;
   }
+}
+
+function pickBalance({ puntiPotenziali, puntiEffettivi, puntiUtilizzati }: WalletPunti) {
+  return { puntiPotenziali, puntiEffettivi, puntiUtilizzati };
 }
 
 const upsertBalance = compiledStatement(

@@ -12,7 +12,7 @@ export interface OrderRequest {
 }
 
 /** An active reward and its variants in one read: a row for each variant, or one without. */
-const rewardWithVariants = compiledStatement(
+const rewardWithVariants = compiledQuery(
   (db, rewardId: number) =>
     db
       .selectFrom('rewards as r')
@@ -87,64 +87,67 @@ export async function placeOrder(
   installerId: number,
   { rewardId, variantId }: OrderRequest,
 ): Promise<Order> {
-  return ledger.run(installerId, async ({ trx, add, addAll }) => {
-    const { rows } = await rewardWithVariants(trx, rewardId);
-    const reward = rows[0];
-    if (!reward) throw new AppError('REWARD_UNKNOWN');
-    const variants = rows.flatMap(({ variantId, variantNome, variantActive }) =>
-      variantId === null || variantNome === null || variantActive === null
-        ? []
-        : [{ id: variantId, nome: variantNome, active: variantActive }],
-    );
-    const offered = variants.filter((v) => v.active === 1);
-    // Every variant withdrawn: nothing left to choose, so nothing to request.
-    if (variants.length > 0 && offered.length === 0) throw new AppError('REWARD_UNKNOWN');
-    const variant = variants.find((v) => v.id === variantId);
-    if (variants.length > 0 && variantId === null) throw new AppError('VARIANT_MISSING');
-    if (variantId !== null && !variant) throw new AppError('VARIANT_WRONG');
-    if (variant && variant.active !== 1) throw new AppError('VARIANT_WITHDRAWN');
+  return ledger.runAfter(
+    installerId,
+    (trx) => rewardWithVariants(trx, rewardId),
+    async ({ trx, add, addAll }, rows) => {
+      const reward = rows[0];
+      if (!reward) throw new AppError('REWARD_UNKNOWN');
+      const variants = rows.flatMap(({ variantId, variantNome, variantActive }) =>
+        variantId === null || variantNome === null || variantActive === null
+          ? []
+          : [{ id: variantId, nome: variantNome, active: variantActive }],
+      );
+      const offered = variants.filter((v) => v.active === 1);
+      // Every variant withdrawn: nothing left to choose, so nothing to request.
+      if (variants.length > 0 && offered.length === 0) throw new AppError('REWARD_UNKNOWN');
+      const variant = variants.find((v) => v.id === variantId);
+      if (variants.length > 0 && variantId === null) throw new AppError('VARIANT_MISSING');
+      if (variantId !== null && !variant) throw new AppError('VARIANT_WRONG');
+      if (variant && variant.active !== 1) throw new AppError('VARIANT_WITHDRAWN');
 
-    const payment: Omit<NewMovement, 'installerId'> = {
-      tipo: 'PRM',
-      punti: -reward.punti,
-      descrizione: `Richiesta premio: ${reward.nome}${variant ? ` (${variant.nome})` : ''}`,
-      origin: 'order',
-    };
-    const createdAt = new Date().toISOString();
-    const variantKey = variant?.id ?? null;
-    let order: Order | undefined;
-    try {
-      if (ledger.joinsStatements) {
-        // The movement, the order that names it and the balances: one statement.
-        const paid = insertPaidOrder(
-          trx,
-          installerId,
-          reward.id,
-          variantKey,
-          reward.punti,
-          createdAt,
-        );
-        [order] = (await addAll([payment], paid)).rows;
-      } else {
-        const { movement } = await add(payment);
-        [order] = (
-          await insertOrder(
+      const payment: Omit<NewMovement, 'installerId'> = {
+        tipo: 'PRM',
+        punti: -reward.punti,
+        descrizione: `Richiesta premio: ${reward.nome}${variant ? ` (${variant.nome})` : ''}`,
+        origin: 'order',
+      };
+      const createdAt = new Date().toISOString();
+      const variantKey = variant?.id ?? null;
+      let order: Order | undefined;
+      try {
+        if (ledger.joinsStatements) {
+          // The movement, the order that names it and the balances: one statement.
+          const paid = insertPaidOrder(
             trx,
             installerId,
             reward.id,
             variantKey,
             reward.punti,
-            movement.id,
             createdAt,
-          )
-        ).rows;
+          );
+          [order] = (await addAll([payment], paid)).rows;
+        } else {
+          const { movement } = await add(payment);
+          [order] = (
+            await insertOrder(
+              trx,
+              installerId,
+              reward.id,
+              variantKey,
+              reward.punti,
+              movement.id,
+              createdAt,
+            )
+          ).rows;
+        }
+      } catch (error) {
+        throw pointsShort(error);
       }
-    } catch (error) {
-      throw pointsShort(error);
-    }
-    if (!order) throw new Error('Ordine non scritto.');
-    return order;
-  });
+      if (!order) throw new Error('Ordine non scritto.');
+      return order;
+    },
+  );
 }
 
 /** An order as the operator reads it. */

@@ -1,4 +1,5 @@
 import type { RegistrazioneEsito } from '@zelvani/contract';
+import type { CompiledQuery } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
 import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
@@ -101,7 +102,7 @@ const promotionColumns = [
  * A serial typed as stored, as `findSerialToRegister` reads it, and the promotion of the code,
  * as `promotionWithAudience` does (its lock included): one read for the two.
  */
-const serialWithPromotion = compiledStatement(
+const serialWithPromotion = compiledQuery(
   (db, matricola: string, codice: string, installerId: number) =>
     serialToRegisterQuery(db)
       .leftJoin(promotionWithAudienceQuery(db, codice, installerId).as('pr'), (join) =>
@@ -112,15 +113,24 @@ const serialWithPromotion = compiledStatement(
   ['matricola', 'CODICE', 1],
 );
 
-/** The serial and the promotion that a registration names, each if found. */
+type SerialWithPromotionRow = typeof serialWithPromotion extends (
+  ...args: never[]
+) => CompiledQuery<infer Row>
+  ? Row
+  : never;
+
+/**
+ * The serial and the promotion that a registration names, each if found, from the row of
+ * `serialWithPromotion` read with the installer's lock.
+ */
 async function findSerialAndPromotion(
   db: Db,
   matricola: string,
   codice: string,
   installerId: number,
+  row: SerialWithPromotionRow | undefined,
 ): Promise<{ found?: SerialToRegister; promotion?: PromotionWithAudience }> {
   if (matricola === '') return {};
-  const [row] = (await serialWithPromotion(db, matricola, codice, installerId)).rows;
   if (!row) {
     // Typed in another case than stored: the serial's second look, then the promotion's own.
     const found = await findSerialToRegister(db, matricola);
@@ -229,63 +239,69 @@ export async function registerProduct(
   if (request.manualRequest && installer.can_scan !== 1) throw new AppError('MANUAL_ENTRY_OFF');
   let serial: Serial | undefined;
   try {
-    return await ledger.run(installer.id, async ({ trx, addAll }) => {
-      const codice = normalisePromotionCode(given(request.codicePromozione));
-      const read = await findSerialAndPromotion(trx, matricola, codice, installer.id);
-      const { found } = read;
-      if (!found) throw new AppError('SERIAL_UNKNOWN');
-      serial = found.serial;
-      const { product } = found;
-      if (found.registeredBy !== null) throw registeredBy(found.registeredBy, installer.id);
-      checkSecondCode(serial, product, request);
-      if (found.pairUsed) throw new AppError('PAIRED_SERIAL_USED');
-      const promotion = openPromotion(installer, product, codice, read.promotion);
+    const codice = normalisePromotionCode(given(request.codicePromozione));
+    return await ledger.runAfter(
+      installer.id,
+      matricola === ''
+        ? undefined
+        : (trx) => serialWithPromotion(trx, matricola, codice, installer.id),
+      async ({ trx, addAll }, [row]) => {
+        const read = await findSerialAndPromotion(trx, matricola, codice, installer.id, row);
+        const { found } = read;
+        if (!found) throw new AppError('SERIAL_UNKNOWN');
+        serial = found.serial;
+        const { product } = found;
+        if (found.registeredBy !== null) throw registeredBy(found.registeredBy, installer.id);
+        checkSecondCode(serial, product, request);
+        if (found.pairUsed) throw new AppError('PAIRED_SERIAL_USED');
+        const promotion = openPromotion(installer, product, codice, read.promotion);
 
-      const tipo = product.first_check ? 'POT' : 'EFF';
-      const extra = promotionPoints(promotion.tipo_valore, promotion.valore, product.punti);
-      // Checked before anything is written: the promotion's points and the sum that the first
-      // check moves at once must each fit one movement (and the database's 32-bit columns).
-      if (!fitsOneMovement(extra) || !fitsOneMovement(product.punti + extra)) {
-        throw new AppError('PROMOTION_POINTS_OUT_OF_RANGE');
-      }
-      const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
-      const movements: Omit<NewMovement, 'installerId'>[] = [];
-      if (product.punti !== 0) {
-        movements.push({
-          tipo,
-          punti: product.punti,
-          descrizione: `Registrazione ${what}`,
-          origin: 'registration',
-        });
-      }
-      if (extra !== 0) {
-        movements.push({
-          tipo,
-          punti: extra,
-          descrizione: `Promozione ${promotion.codice}: ${what}`,
-          origin: 'promotion',
-        });
-      }
-      // The insert is what settles a race: the serial's unique key lets one registration commit.
-      await addAll(
-        movements,
-        insertRegistration(
-          trx,
-          serial.id,
-          installer.id,
-          promotion.id,
-          product.punti,
-          extra,
-          tipo,
-          request.manualRequest ? 1 : 0,
-          new Date().toISOString(),
-          pairedSerial(serial),
-        ),
-      );
-      return extra === 0
-        ? { puntiAccumulati: product.punti }
-        : { puntiAccumulati: product.punti, puntiPromozione: extra };
-    });
+        const tipo = product.first_check ? 'POT' : 'EFF';
+        const extra = promotionPoints(promotion.tipo_valore, promotion.valore, product.punti);
+        // Checked before anything is written: the promotion's points and the sum that the first
+        // check moves at once must each fit one movement (and the database's 32-bit columns).
+        if (!fitsOneMovement(extra) || !fitsOneMovement(product.punti + extra)) {
+          throw new AppError('PROMOTION_POINTS_OUT_OF_RANGE');
+        }
+        const what = `prodotto ${product.codice_prodotto}, matricola ${serial.matricola}`;
+        const movements: Omit<NewMovement, 'installerId'>[] = [];
+        if (product.punti !== 0) {
+          movements.push({
+            tipo,
+            punti: product.punti,
+            descrizione: `Registrazione ${what}`,
+            origin: 'registration',
+          });
+        }
+        if (extra !== 0) {
+          movements.push({
+            tipo,
+            punti: extra,
+            descrizione: `Promozione ${promotion.codice}: ${what}`,
+            origin: 'promotion',
+          });
+        }
+        // The insert is what settles a race: the serial's unique key lets one registration commit.
+        await addAll(
+          movements,
+          insertRegistration(
+            trx,
+            serial.id,
+            installer.id,
+            promotion.id,
+            product.punti,
+            extra,
+            tipo,
+            request.manualRequest ? 1 : 0,
+            new Date().toISOString(),
+            pairedSerial(serial),
+          ),
+        );
+        return extra === 0
+          ? { puntiAccumulati: product.punti }
+          : { puntiAccumulati: product.punti, puntiPromozione: extra };
+      },
+    );
   } catch (error) {
     // Another registration committed first, of this serial or of another naming its pair.
     if (serial !== undefined && isUniqueViolation(error)) {
