@@ -223,7 +223,6 @@ export class Ledger {
    * append that installer's movements: balance checks see no concurrent change, no balance goes
    * negative, and each movement and the balances it changes commit together. Every write to the
    * ledger goes through here; whatever else `work` writes commits or rolls back with them.
-   *
    */
   run<T>(installerId: number, work: (entries: LedgerEntries) => Promise<T>): Promise<T> {
     return this.runAfter(installerId, undefined, work);
