@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Installer, PromotionRule, SerialType } from '../src/db/schema.js';
+import { createReward } from '../src/programme/catalogue.js';
+import { findBalanceDifferences } from '../src/programme/ledger.js';
 import { createProduct, createSerial } from '../src/programme/products.js';
 import { createPromotion, type NewPromotion } from '../src/programme/promotions.js';
 import { apiGet, apiPost, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
@@ -574,6 +576,46 @@ describe('Prodotti', () => {
       .where('installer_id', '=', installer.id)
       .executeTakeFirst();
     expect(balances?.punti_effettivi).toBe(310);
+  });
+
+  it("keeps one installer's balances their ledger's under registrations and reward requests at once", async () => {
+    const serials = await Promise.all(
+      Array.from({ length: 8 }, () => productWithSerial({ punti: 100, firstCheck: false })),
+    );
+    const open = await promotion();
+    const prize = await createReward(t.database.db, {
+      categoryId: 7,
+      nome: 'Premio',
+      punti: 250,
+      descrizione: null,
+      foto: null,
+    });
+    const { installer, token } = await installerWithToken();
+    const replies = await Promise.all([
+      ...serials.map(({ serial }) =>
+        register(token, { matricola: serial.matricola, codice_promozione: open.codice }),
+      ),
+      ...Array.from({ length: 4 }, () =>
+        apiPost(t.app, 'Acquista', { idProdotto: prize.id, idVariante: null }, token),
+      ),
+    ]);
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.slice(0, 8)).toEqual(Array(8).fill(200));
+    const ordered = statuses.slice(8).filter((status) => status === 200).length;
+    const { db } = t.database;
+    const orders = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('installer_id', '=', installer.id)
+      .execute();
+    expect(orders).toHaveLength(ordered);
+    const balances = await db
+      .selectFrom('balances')
+      .select('punti_effettivi')
+      .where('installer_id', '=', installer.id)
+      .executeTakeFirstOrThrow();
+    expect(balances.punti_effettivi).toBe(800 - 250 * ordered);
+    expect((await findBalanceDifferences(db)).differences).toEqual([]);
   });
 
   it('opens a promotion bound to the installer, their group or their preferred dealer to them only', async () => {
