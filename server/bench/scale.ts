@@ -23,7 +23,8 @@ import { TokenService } from '../src/programme/tokens.js';
 // first process is also loaded directly, without nginx, to tell what nginx's part costs.
 // The load comes from a process of its own (bench/load.mjs), at a fixed number of connections.
 const installers = 20_000;
-const serialPool = 600_000;
+// Enough for every registration round at several times the rate four processes reach today.
+const serialPool = 2_000_000;
 const connections = 64;
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const rounds = 3;
