@@ -1,4 +1,4 @@
-import { UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '../../core/text-case';
 import {
   ChangeDetectionStrategy,
   Component,

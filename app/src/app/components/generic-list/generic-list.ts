@@ -11,7 +11,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
+import { TemplateOutlet } from '../template-outlet/template-outlet';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
@@ -44,7 +44,7 @@ export interface ListItemContext<T = unknown> {
   selector: 'app-generic-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    NgTemplateOutlet,
+    TemplateOutlet,
     IonRefresher,
     IonRefresherContent,
     IonInfiniteScroll,

@@ -1,4 +1,4 @@
-import { UpperCasePipe } from '@angular/common';
+import { UpperCasePipe } from '../../core/text-case';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TranslatePipe } from '@ngx-translate/core';

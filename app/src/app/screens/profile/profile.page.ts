@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
+import { TemplateOutlet } from '../../components/template-outlet/template-outlet';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faFloppyDisk, faCircleXmark } from '@fortawesome/free-regular-svg-icons';
 import { faImage, faPencil } from '@fortawesome/free-solid-svg-icons';
@@ -32,7 +32,7 @@ import {
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    NgTemplateOutlet,
+    TemplateOutlet,
     IonContent,
     IonCard,
     IonCardContent,

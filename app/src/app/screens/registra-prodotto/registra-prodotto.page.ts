@@ -1,4 +1,4 @@
-import { TitleCasePipe } from '@angular/common';
+import { TitleCasePipe } from '../../core/text-case';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,

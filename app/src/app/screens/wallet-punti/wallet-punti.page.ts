@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { TitleCasePipe } from '@angular/common';
+import { TitleCasePipe } from '../../core/text-case';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faCircleXmark as farCircleXmark } from '@fortawesome/free-regular-svg-icons';
 import { faCircleMinus, faCirclePlus, faFilter } from '@fortawesome/free-solid-svg-icons';
