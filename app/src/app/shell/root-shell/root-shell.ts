@@ -17,19 +17,18 @@ import type { ApiReply } from '../../core/models';
 import { replyData } from '../../core/reply';
 import { SessionStore } from '../../core/session.store';
 import { DeviceService } from '../../platform/device';
-import { ActionBar } from '../action-bar/action-bar';
 import { afterNextPaint } from '../after-paint';
 import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
+import { LazyPart } from '../lazy-part';
 import { nextTask } from '../next-task';
 import { hidePageSplash } from '../page-splash';
-import { SideMenu } from '../side-menu/side-menu';
 
 /** The frame every screen is shown in; decides at start whether someone is signed in. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet, SideMenu, ActionBar, Disclaimer],
+  imports: [IonApp, IonRouterOutlet, LazyPart, Disclaimer],
   templateUrl: './root-shell.html',
   styleUrl: './root-shell.scss',
 })
@@ -41,6 +40,10 @@ export class RootShell extends BasePage implements OnInit {
   private _screenUp = false;
   /** A screen has been shown since the sign-in: the frame around it may be drawn. */
   protected readonly frameDue = signal(false);
+  protected readonly sideMenu = () =>
+    import('../side-menu/side-menu').then(({ SideMenu }) => SideMenu);
+  protected readonly actionBar = () =>
+    import('../action-bar/action-bar').then(({ ActionBar }) => ActionBar);
 
   constructor() {
     super();
