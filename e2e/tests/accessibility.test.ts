@@ -90,6 +90,8 @@ test('the main screens have no serious accessibility finding', async ({ page, se
   await check('login');
   await signIn(page, installer);
   await expect(page.locator('app-home ion-card').first()).toBeVisible();
+  // The sign-in's overlay fading out over home is not part of home.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await check('home');
 
   const menu = await openSideMenu(page);
