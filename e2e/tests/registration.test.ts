@@ -130,8 +130,9 @@ test.describe('registering a product', () => {
     await expect(result.locator('.punti-accumulati')).toHaveText('150');
     expect(await balances(page)).toEqual({ potential: 750, effective: 200 });
 
-    // The paired product's serial number.
+    // The paired product's serial number; the screen empties its fields as it comes back.
     await page.goBack();
+    await expect(f.matricola).toHaveValue('');
     await f.matricola.fill(abbinata.matricola);
     await expect(f.screen).toContainText('Inserisci la matricola abbinata');
     await expect(f.screen).not.toContainText('Inserisci il codice prodotto');
