@@ -1,4 +1,7 @@
-/** Set on <html> once the app's first screen is up; index.html's preload script reads it too. */
+/**
+ * Set on <html> once the app's first screen can be used (the login form, on a start without a
+ * sign-in); index.html's preload script reads it too.
+ */
 const marker = 'data-first-screen';
 /** Dispatched on the document as the marker is set. */
 const shownEvent = 'firstscreen';

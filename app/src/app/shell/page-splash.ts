@@ -1,5 +1,3 @@
-import { markFirstScreenUp } from '../core/first-screen';
-
 /** How long the splash of index.html takes to fade (its style sheet says 0.2 s). */
 const fadeMs = 200;
 
@@ -8,7 +6,6 @@ const fadeMs = 200;
  * vanishing, and lets taps through at once.
  */
 export function hidePageSplash(): void {
-  markFirstScreenUp();
   const splash = document.getElementById('splash');
   if (!splash || splash.classList.contains('done')) return;
   splash.classList.add('done');

@@ -23,6 +23,8 @@ import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
 import { BrowserService } from '../../shell/browser.service';
+import { afterNextPaint } from '../../shell/after-paint';
+import { markFirstScreenUp } from '../../core/first-screen';
 import { nextTask } from '../../shell/next-task';
 import { preloadHomeScreen } from '../home/home-screen';
 
@@ -65,7 +67,12 @@ export class LoginPage extends BasePage {
     super();
     // This is where the forced return leads; it must not send the user here again.
     this._subscribeUnauth = false;
-    void nextTask().then(() => this.controlsDue.set(true));
+    void nextTask().then(() => {
+      this.controlsDue.set(true);
+      // Only a start without a sign-in comes here first, and only such a start keeps downloads
+      // for after its first screen: they wait until the form can be used.
+      afterNextPaint(() => markFirstScreenUp());
+    });
   }
 
   override ionViewWillEnter(): void {
