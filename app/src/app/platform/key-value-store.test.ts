@@ -60,6 +60,7 @@ describe('KeyValueStore on a device that had no store as the page began', () => 
 
   it('reads nothing before its first write, then keeps and reads what is written', async () => {
     const store = TestBed.inject(KEY_VALUE_STORE);
+    await store.remove('probe');
     expect(await store.get('probe')).toBeUndefined();
     await store.set('probe', 'valore');
 

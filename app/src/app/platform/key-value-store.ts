@@ -46,6 +46,8 @@ export class IonicKeyValueStore implements KeyValueStore {
   }
 
   async remove(key: string): Promise<void> {
+    // Nothing was there and nothing has been written: the store's code need not come for this.
+    if (this._empty && this._storage === undefined) return;
     await (await this.storage()).remove(key);
   }
 
