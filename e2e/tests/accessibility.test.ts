@@ -96,6 +96,8 @@ test('the main screens have no serious accessibility finding', async ({ page, se
 
   const menu = await openSideMenu(page);
   await check('side menu');
+  // A closed group's entries cannot be reached by the keyboard.
+  await expect(menu.getByRole('button', { name: 'Registra prodotto', exact: true })).toBeHidden();
   await tapMenuEntries(menu, 'Programma Fidelity', 'Registra prodotto');
   await expect(page.locator('app-registra-prodotto ion-input').first()).toBeVisible();
   await check('registration');
