@@ -1,4 +1,4 @@
-/* global window, document, indexedDB */
+/* global window, document, indexedDB, Event */
 // A start without a stored sign-in token ends on the login screen: its chunks (named by the build
 // in data-chunks; none while it comes with main) are fetched beside the app's own instead of
 // after it has started, and the page is marked (data-stored-token="none" on <html>) so that the
@@ -12,6 +12,9 @@
 // key-value store's own chunks (data-store) are fetched at once wherever something may be stored;
 // where no database exists yet they wait with the later ones, and the page is marked
 // (data-key-value-store="empty") so that the app reads nothing from a store that is not there.
+// While the later ones are still to come, <html> says data-later-downloads="pending", and
+// "done" (with a "laterdownloads" event on the document) once each has arrived or failed: the
+// app's service worker waits for that, since the pages it takes over fetch through it.
 (function () {
   var script = document.currentScript;
   function list(name) {
@@ -21,13 +24,17 @@
   var later = list('data-later');
   var store = list('data-store');
 
-  function links(rel, files) {
+  function links(rel, files, settled) {
     files.forEach(function (href) {
       var link = document.createElement('link');
       link.rel = rel;
       link.href = href;
       // As a module script is asked for, so that its later request finds this copy.
       link.crossOrigin = 'anonymous';
+      if (settled) {
+        link.onload = settled;
+        link.onerror = settled;
+      }
       document.head.appendChild(link);
     });
   }
@@ -40,6 +47,17 @@
   // they make no long task of their own on a slow phone.
   function prefetchLater(files) {
     var left = files.slice();
+    var html = document.documentElement;
+    // A browser without prefetch hints fires no event for them: nothing is then on its way.
+    var hinted = document.createElement('link').relList.supports('prefetch');
+    var coming = hinted ? left.length : 0;
+    function arrived() {
+      if (--coming > 0) return;
+      html.setAttribute('data-later-downloads', 'done');
+      document.dispatchEvent(new Event('laterdownloads'));
+    }
+    if (!coming) return;
+    html.setAttribute('data-later-downloads', 'pending');
     var idle =
       window.requestIdleCallback ||
       function (run) {
@@ -52,7 +70,7 @@
         }, 0);
       };
     function some(deadline) {
-      do links('prefetch', left.splice(0, 2));
+      do links('prefetch', left.splice(0, 2), arrived);
       while (left.length && deadline.timeRemaining() > 8);
       if (left.length) idle(some);
     }

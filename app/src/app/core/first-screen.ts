@@ -19,10 +19,31 @@ export function markFirstScreenUp(doc: Document = document): void {
  * page's load event comes too early for this, since the start runs in several tasks after it.
  */
 export function afterFirstScreen(work: () => void, doc: Document = document): void {
-  const idle = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
-    else setTimeout(work, 0);
-  };
+  const idle = () => whenIdle(work);
   if (doc.documentElement.hasAttribute(marker)) idle();
   else doc.addEventListener(shownEvent, idle, { once: true });
+}
+
+/** Dispatched on the document as index.html's splash makes way for the app's first screen. */
+export const splashGoneEvent = 'splashgone';
+
+/**
+ * Runs `work` once the start's own downloads are over and the browser is idle: the first
+ * screen is up (whichever it is: its splash has gone), and the files that index.html's preload
+ * script fetches after the login form for a sign-in (data-later-downloads) have come.
+ */
+export function afterStartDownloads(work: () => void, doc: Document = document): void {
+  const html = doc.documentElement;
+  const laterDone = () => {
+    if (html.getAttribute('data-later-downloads') !== 'pending') whenIdle(work);
+    else doc.addEventListener('laterdownloads', () => whenIdle(work), { once: true });
+  };
+  const splash = doc.getElementById('splash');
+  if (!splash || splash.classList.contains('done')) laterDone();
+  else doc.addEventListener(splashGoneEvent, laterDone, { once: true });
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work());
+  else setTimeout(work, 0);
 }

@@ -2,7 +2,7 @@ import { registerServiceWorker } from './service-worker';
 import { eventually } from './testing';
 
 /** A window whose service-worker container can be made to speak, and whose server answers. */
-function fakeWindow(readyState: DocumentReadyState) {
+function fakeWindow() {
   const workers = new EventTarget() as EventTarget & { register: ReturnType<typeof vi.fn> };
   workers.register = vi.fn(() => Promise.resolve({}));
   const page = new EventTarget();
@@ -10,7 +10,7 @@ function fakeWindow(readyState: DocumentReadyState) {
   const stored = new Map<string, string>();
   const win = Object.assign(page, {
     navigator: { serviceWorker: workers },
-    document: { readyState },
+    document,
     sessionStorage: {
       getItem: (key: string) => stored.get(key) ?? null,
       setItem: (key: string, value: string) => stored.set(key, value),
@@ -22,16 +22,31 @@ function fakeWindow(readyState: DocumentReadyState) {
 }
 
 describe('the service worker', () => {
-  it('is registered once the page has loaded, not before', () => {
-    const { win, workers, page } = fakeWindow('interactive');
-    registerServiceWorker(win);
-    expect(workers.register).not.toHaveBeenCalled();
-    page.dispatchEvent(new Event('load'));
-    expect(workers.register).toHaveBeenCalledWith('sw.js', { scope: './' });
+  it('is registered once the first screen is up and its later downloads have come', async () => {
+    const splash = document.createElement('div');
+    splash.id = 'splash';
+    document.body.append(splash);
+    document.documentElement.setAttribute('data-later-downloads', 'pending');
+    try {
+      const { win, workers } = fakeWindow();
+      registerServiceWorker(win);
+      splash.classList.add('done');
+      document.dispatchEvent(new Event('splashgone'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(workers.register).not.toHaveBeenCalled();
+      document.documentElement.setAttribute('data-later-downloads', 'done');
+      document.dispatchEvent(new Event('laterdownloads'));
+      await eventually(() =>
+        expect(workers.register).toHaveBeenCalledWith('sw.js', { scope: './' }),
+      );
+    } finally {
+      splash.remove();
+      document.documentElement.removeAttribute('data-later-downloads');
+    }
   });
 
   it('reloads the page once when the worker can no longer serve its build', async () => {
-    const { win, workers, reload } = fakeWindow('complete');
+    const { win, workers, reload } = fakeWindow();
     registerServiceWorker(win);
     const say = (data: unknown) => workers.dispatchEvent(new MessageEvent('message', { data }));
     say({ type: 'VERSION_READY' });
@@ -46,7 +61,7 @@ describe('the service worker', () => {
   });
 
   it('is left out where the browser has none', () => {
-    const { win } = fakeWindow('complete');
+    const { win } = fakeWindow();
     (win.navigator as { serviceWorker?: unknown }).serviceWorker = undefined;
     expect(() => registerServiceWorker(win)).not.toThrow();
   });

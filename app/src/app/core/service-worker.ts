@@ -1,3 +1,4 @@
+import { afterStartDownloads } from './first-screen';
 import { reloadOnce } from './stale-build';
 
 /** What the Angular service worker tells its pages when the build they run cannot be served. */
@@ -8,8 +9,9 @@ interface WorkerMessage {
 /**
  * The web app keeps its own files in the Angular service worker, so that a second start comes
  * from the cache and a start without network still shows the app. The worker takes a new build
- * in the background and serves it from the next start on. Registered once the app has started,
- * so that its downloads never compete with the first screen's.
+ * in the background and serves it from the next start on. Registered once the start's own
+ * downloads are over: the worker fetches its whole group of files as it installs, and the page it
+ * takes over then waits for that with every file it asks for.
  */
 export function registerServiceWorker(win: Window = window): void {
   const workers = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
@@ -26,6 +28,5 @@ export function registerServiceWorker(win: Window = window): void {
       console.error('Service worker non registrato', error);
     });
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  afterStartDownloads(register, win.document);
 }
