@@ -17,6 +17,9 @@ import {
 import { demoPassword, root, startProgrammeServer } from './servers.mjs';
 
 const appBuild = join(root, 'app', 'dist', 'zelvani-partner');
+// One page load's score moves by several points with the machine's load (the simulated tasks are
+// the observed ones, slowed down): a median of three could not tell 3 points apart.
+const lighthouseRounds = 5;
 const minimalDir = join(root, 'bench', 'minimal-app');
 const minimalBuild = join(minimalDir, 'dist', 'minimal');
 
@@ -137,11 +140,14 @@ export async function benchApp(chrome) {
         `calls by step: ${slowest.api.join(' ')}`,
     );
 
-    console.log('\n== Lighthouse, mobile preset, on the login screen ==');
+    console.log(
+      `\n== Lighthouse, mobile preset, on the login screen (median of ${lighthouseRounds} ` +
+        'rounds) ==',
+    );
     const audits = await interleaved(
       ['app', 'minimal'],
       (side) => lighthouseRun(chrome, servers[side].url),
-      { warmUp: false },
+      { warmUp: false, count: lighthouseRounds },
     );
     const lighthouse = { ours: audits.app, baseline: audits.minimal, baselineName: 'minimal app' };
     const points3 = median(audits.app.map((run, i) => run.score - audits.minimal[i].score));

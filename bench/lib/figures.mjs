@@ -10,10 +10,10 @@ export function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Runs `measure(side)` for each side in turn, `rounds` times, after one warm-up round. */
-export async function interleaved(sides, measure, { warmUp = true } = {}) {
+/** Runs `measure(side)` for each side in turn, `count` times, after one warm-up round. */
+export async function interleaved(sides, measure, { warmUp = true, count = rounds } = {}) {
   const results = Object.fromEntries(sides.map((side) => [side, []]));
-  for (let round = warmUp ? -1 : 0; round < rounds; round++) {
+  for (let round = warmUp ? -1 : 0; round < count; round++) {
     for (const side of sides) {
       const result = await measure(side);
       if (round >= 0) results[side].push(result);
