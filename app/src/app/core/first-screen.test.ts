@@ -1,4 +1,9 @@
-import { afterFirstScreen, afterStartDownloads, markFirstScreenUp } from './first-screen';
+import {
+  afterFirstScreen,
+  afterStartDownloads,
+  laterDownloadsBoundMs,
+  markFirstScreenUp,
+} from './first-screen';
 import { eventually } from './testing';
 
 describe('work kept for after the first screen', () => {
@@ -56,6 +61,23 @@ describe('work kept for after the start’s own downloads', () => {
     html.setAttribute('data-later-downloads', 'done');
     document.dispatchEvent(new Event('laterdownloads'));
     await eventually(() => expect(work).toHaveBeenCalledTimes(1));
+  });
+
+  it('runs in the end when the later downloads never say they are done, once', () => {
+    vi.useFakeTimers();
+    try {
+      html.setAttribute('data-later-downloads', 'pending');
+      const work = vi.fn();
+      afterStartDownloads(work);
+      vi.advanceTimersByTime(laterDownloadsBoundMs - 1);
+      expect(work).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1000);
+      document.dispatchEvent(new Event('laterdownloads'));
+      vi.runAllTimers();
+      expect(work).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

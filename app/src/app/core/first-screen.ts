@@ -24,6 +24,9 @@ export function afterFirstScreen(work: () => void, doc: Document = document): vo
   else doc.addEventListener(shownEvent, idle, { once: true });
 }
 
+/** How long work kept for after the later downloads waits for them at most. */
+export const laterDownloadsBoundMs = 15_000;
+
 /** Dispatched on the document as index.html's splash makes way for the app's first screen. */
 export const splashGoneEvent = 'splashgone';
 
@@ -35,8 +38,16 @@ export const splashGoneEvent = 'splashgone';
 export function afterStartDownloads(work: () => void, doc: Document = document): void {
   const html = doc.documentElement;
   const laterDone = () => {
-    if (html.getAttribute('data-later-downloads') !== 'pending') whenIdle(work);
-    else doc.addEventListener('laterdownloads', () => whenIdle(work), { once: true });
+    if (html.getAttribute('data-later-downloads') !== 'pending') return whenIdle(work);
+    // A browser may drop a prefetch hint without a word: the work is then not held for ever.
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      whenIdle(work);
+    };
+    doc.addEventListener('laterdownloads', start, { once: true });
+    setTimeout(start, laterDownloadsBoundMs);
   };
   const splash = doc.getElementById('splash');
   if (!splash || splash.classList.contains('done')) laterDone();
