@@ -45,6 +45,8 @@ export interface Config extends StorageConfig {
   requestTimeoutSeconds: number;
   /** The longest a request waits for a database lock (and, on PostgreSQL, any one statement). */
   lockTimeoutSeconds: number;
+  /** Connections one process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Picture uploads taken at once from one installer, and in all. */
   uploadsPerInstaller: number;
   uploadsInFlight: number;
@@ -57,6 +59,9 @@ export interface Config extends StorageConfig {
   /** Seconds a stopping process goes on serving while it tells the balancer it is not ready. */
   drainDelaySeconds: number;
 }
+
+/** See `DATABASE_POOL` in the README. */
+const defaultPoolSize = 20;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -260,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxyHops: read.integer('TRUST_PROXY', 0, 0, 10),
     requestTimeoutSeconds: read.integer('REQUEST_TIMEOUT', 30, 1, 600),
     lockTimeoutSeconds: read.integer('LOCK_TIMEOUT', 5, 1, 600),
+    databasePoolSize: read.integer('DATABASE_POOL', defaultPoolSize, 1, 1000),
     uploadsPerInstaller: read.integer('UPLOADS_PER_INSTALLER', 2, 1, 100),
     uploadsInFlight: read.integer('UPLOADS_IN_FLIGHT', 8, 1, 1000),
     smtpUrl: readSmtpUrl(read),

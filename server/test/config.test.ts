@@ -74,11 +74,12 @@ describe('settings', () => {
       LOGIN_LIMIT_IP: '0',
       TRUST_PROXY: 'sì',
       LOCK_TIMEOUT: '0',
+      DATABASE_POOL: '0',
       DEMO_PASSWORD: 'demo',
       SMTP_URL: 'http://posta:password-smtp@mail.esempio.it',
       MAIL_FROM: 'Programma <nessuno>',
     });
-    expect(problems).toHaveLength(15);
+    expect(problems).toHaveLength(16);
     for (const [name, problem] of [
       ['PORT', 'numero intero'],
       ['TOKEN_TTL', 'durata'],
@@ -91,6 +92,7 @@ describe('settings', () => {
       ['LOGIN_LIMIT_IP', 'tra 1 e'],
       ['TRUST_PROXY', 'numero intero'],
       ['LOCK_TIMEOUT', 'tra 1 e 600'],
+      ['DATABASE_POOL', 'tra 1 e 1000'],
       ['DEMO_PASSWORD', 'maiuscole'],
       ['JWT_SECRET', 'almeno 32'],
       ['SMTP_URL', 'smtp://'],

@@ -15,6 +15,7 @@ import type { StorageConfig } from '../config.js';
 import { privateFile, privateFolder } from '../private-files.js';
 import { withMigrationLock } from './migration-lock.js';
 import { migrations, type DialectName } from './migrations.js';
+import { commitFollows } from './prepared.js';
 import type { Schema } from './schema.js';
 import { blockingBusyMs, SqliteLockDialect } from './sqlite-driver.js';
 
@@ -35,6 +36,8 @@ export interface ConnectionOptions {
    * Without it: 5 s on SQLite, no bound on PostgreSQL (the operator's long commands).
    */
   lockTimeoutMs?: number;
+  /** Connections to PostgreSQL kept open at most: 10 unless told (the server sets its own). */
+  poolSize?: number;
   /** Told of each connection to PostgreSQL that broke: it is dropped and replaced. */
   onConnectionError?: (error: Error) => void;
 }
@@ -99,7 +102,7 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
   const pool = new client.Pool({
     connectionString,
     types,
-    max: 10,
+    max: options.poolSize ?? 10,
     // Lets a transaction's BEGIN travel with its first statement (see `namingStatements`).
     pipeline: true,
     ...(bound !== undefined && {
@@ -138,6 +141,7 @@ function nameOf(text: string): string | undefined {
 
 /** What PostgreSQL answers a BEGIN: no rows. */
 const begun = { command: 'BEGIN', rowCount: null, rows: [] };
+const rolledBack = { command: 'ROLLBACK', rowCount: null, rows: [] };
 
 /**
  * The pool as Kysely uses it, with each statement that has values sent under a name of its
@@ -148,18 +152,33 @@ const begun = { command: 'BEGIN', rowCount: null, rows: [] };
  *
  * A transaction's BEGIN is answered at once and sent with the statement that follows it, one
  * round trip for the two (the connection pipelines): that statement's answer waits for the
- * BEGIN's, and fails with it.
+ * BEGIN's, and fails with it. Its COMMIT likewise travels with the statement marked as its
+ * last (see `lastOfTransaction`), and is answered when Kysely asks for it.
  */
 function namingStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     let beginning: Promise<unknown> | undefined;
+    /** The COMMIT already sent behind the transaction's last statement. */
+    let committing: Promise<unknown> | undefined;
     // A statement without values goes as it always did, as text: it may hold several.
     const send = (text: string, values: unknown[]): Promise<unknown> => {
       const name = values.length > 0 ? nameOf(text) : undefined;
       return name === undefined ? client.query(text, values) : client.query({ name, text, values });
     };
     const query = (text: string, values: unknown[]): Promise<unknown> => {
+      if (committing !== undefined) {
+        if (text === 'commit') return committing;
+        // That COMMIT has ended the transaction already: as a rollback when the statement
+        // before it failed, which is what fails the work.
+        if (text === 'rollback') {
+          return committing.then(
+            () => rolledBack,
+            () => rolledBack,
+          );
+        }
+        return Promise.reject(new Error('Istruzione dopo la fine della sua transazione.'));
+      }
       if (text === 'begin' && values.length === 0 && beginning === undefined) {
         beginning = send(text, values);
         // Heard by the statement that follows, which fails with it.
@@ -169,6 +188,10 @@ function namingStatements(pool: pg.Pool): PostgresPool {
       const before = beginning;
       beginning = undefined;
       const answer = send(text, values);
+      if (text.endsWith(commitFollows)) {
+        committing = send('commit', []);
+        committing.catch(() => {});
+      }
       if (before === undefined) return answer;
       answer.catch(() => {});
       return before.then(() => answer);
@@ -177,6 +200,7 @@ function namingStatements(pool: pg.Pool): PostgresPool {
       query: query as unknown as PostgresPoolClient['query'],
       release: (destroy?: boolean) => {
         beginning = undefined;
+        committing = undefined;
         client.release(destroy);
       },
     };

@@ -89,3 +89,16 @@ export function compiledQuery<Row, Params extends unknown[]>(
     return { ...query, parameters: from.map((index) => params[index]) };
   };
 }
+
+/** Ends a statement's text that has its transaction's COMMIT sent right behind it. */
+export const commitFollows = ' /* commit follows */';
+
+/**
+ * The statement as its transaction's last on PostgreSQL: the COMMIT goes out with it, one
+ * round trip for the two (see the pool in `connection.ts`). Should it fail, the transaction is
+ * aborted and its COMMIT answers as a rollback, so nothing of it is kept and the caller gets
+ * the statement's own error. Nothing may run in the transaction after it (refused).
+ */
+export function lastOfTransaction<Row>(query: CompiledQuery<Row>): CompiledQuery<Row> {
+  return { ...query, sql: `${query.sql}${commitFollows}` };
+}

@@ -23,6 +23,7 @@ export const databasePlugin = fp(
     }
     const database = openDatabase(opts.config, {
       lockTimeoutMs: opts.config.lockTimeoutSeconds * 1000,
+      poolSize: opts.config.databasePoolSize,
       onConnectionError: (error) =>
         app.log.warn({ err: error }, 'connessione al database interrotta: sarà sostituita'),
     });

@@ -2,7 +2,12 @@ import type { WalletPuntiModel as WalletPunti } from '@zelvani/contract';
 import { sql, type CompiledQuery, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { isForeignKeyViolation } from '../db/errors.js';
-import { compiledQuery, compiledStatement, preparedLookup } from '../db/prepared.js';
+import {
+  compiledQuery,
+  compiledStatement,
+  lastOfTransaction,
+  preparedLookup,
+} from '../db/prepared.js';
 import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
@@ -27,11 +32,13 @@ export interface LedgerEntries {
    * Appends several movements in this order, in one statement; the balances after them.
    * `alongside`, a statement of the caller's that commits with them, rides in that statement on
    * PostgreSQL, where it may read the new movements' ids from `inserted`; on SQLite it runs
-   * right after them, and may not. Its rows are answered with the balances.
+   * right after them, and may not. Its rows are answered with the balances. `last` says that
+   * the work writes nothing after it: on PostgreSQL the COMMIT then travels with it.
    */
   addAll<Row = never>(
     movements: Omit<NewMovement, 'installerId'>[],
     alongside?: CompiledQuery<Row>,
+    options?: { last?: boolean },
   ): Promise<{ saldo: WalletPunti; rows: Row[] }>;
 }
 
@@ -268,10 +275,15 @@ export class Ledger {
           addAll: async <Row>(
             entries: Omit<NewMovement, 'installerId'>[],
             alongside?: CompiledQuery<Row>,
+            { last = false }: { last?: boolean } = {},
           ) => {
             const movements = entries.map((entry) => ({ ...entry, installerId }));
             const next = movements.reduce(afterMovement, balance);
-            const alone = async () => (alongside ? (await trx.executeQuery(alongside)).rows : []);
+            const joined = this.database.dialect === 'postgres';
+            const ending = <R>(query: CompiledQuery<R>) =>
+              joined && last ? lastOfTransaction(query) : query;
+            const alone = async () =>
+              alongside ? (await trx.executeQuery(ending(alongside))).rows : [];
             if (movements.length === 0) return { saldo: balance, rows: await alone() };
             const now = new Date().toISOString();
             const values = movements.flatMap((movement) => [
@@ -283,7 +295,7 @@ export class Ledger {
               movement.origin ?? 'adjustment',
             ]);
             let rows: Row[];
-            if (this.database.dialect === 'postgres') {
+            if (joined) {
               // With the balances row and the caller's statement: one round trip for all.
               const { puntiPotenziali, puntiEffettivi, puntiUtilizzati } = next;
               const write = movementsWithBalance(
@@ -293,7 +305,7 @@ export class Ledger {
                 values,
                 alongside,
               );
-              rows = (await trx.executeQuery<Row>(write)).rows;
+              rows = (await trx.executeQuery<Row>(ending(write))).rows;
               stored = next;
             } else {
               await insertMovements(movements.length)(trx, ...values);

@@ -126,7 +126,7 @@ export async function placeOrder(
             reward.punti,
             createdAt,
           );
-          [order] = (await addAll([payment], paid)).rows;
+          [order] = (await addAll([payment], paid, { last: true })).rows;
         } else {
           const { movement } = await add(payment);
           [order] = (

@@ -296,6 +296,7 @@ export async function registerProduct(
             new Date().toISOString(),
             pairedSerial(serial),
           ),
+          { last: true },
         );
         return extra === 0
           ? { puntiAccumulati: product.punti }
