@@ -121,7 +121,7 @@ type SerialWithPromotionRow = typeof serialWithPromotion extends (
 
 /**
  * The serial and the promotion that a registration names, each if found, from the row of
- * `serialWithPromotion` read with the installer's lock.
+ * `serialWithPromotion` read with the installer's lock, if it was.
  */
 async function findSerialAndPromotion(
   db: Db,
@@ -132,7 +132,8 @@ async function findSerialAndPromotion(
 ): Promise<{ found?: SerialToRegister; promotion?: PromotionWithAudience }> {
   if (matricola === '') return {};
   if (!row) {
-    // Typed in another case than stored: the serial's second look, then the promotion's own.
+    // Not read with the lock, or typed in another case than stored: the serial's own look, then
+    // the promotion's.
     const found = await findSerialToRegister(db, matricola);
     if (!found || codice === '') return { found };
     const [promotion] = (await promotionWithAudience(db, codice, installerId)).rows;
@@ -242,7 +243,9 @@ export async function registerProduct(
     const codice = normalisePromotionCode(given(request.codicePromozione));
     return await ledger.runAfter(
       installer.id,
-      matricola === ''
+      // On SQLite, with no round trip to save, the serial's and the promotion's own reads take
+      // half the time of the one that joins them.
+      matricola === '' || !ledger.joinsStatements
         ? undefined
         : (trx) => serialWithPromotion(trx, matricola, codice, installer.id),
       async ({ trx, addAll }, [row]) => {
