@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
@@ -150,17 +151,21 @@ const rolledBack = { command: 'ROLLBACK', rowCount: null, rows: [] };
  * programme's statements are a few hundred texts; past a bound (lists of values make texts of
  * their own) they go unnamed, so that no connection keeps an unbounded set.
  *
- * A transaction's BEGIN is answered at once and sent with the statement that follows it, one
- * round trip for the two (the connection pipelines): that statement's answer waits for the
- * BEGIN's, and fails with it. Its COMMIT likewise travels with the statement marked as its
- * last (see `lastOfTransaction`), and is answered when Kysely asks for it.
+ * A transaction's BEGIN is answered at once and sent with the statement that follows it, in one
+ * write and one round trip for the two (the connection pipelines): that statement's answer
+ * waits for the BEGIN's, and fails with it. Its COMMIT likewise travels with the statement
+ * marked as its last (see `lastOfTransaction`), and is answered when Kysely asks for it.
  */
 function namingStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let beginning: Promise<unknown> | undefined;
+    /** A BEGIN asked for and not sent yet: it goes with the next statement. */
+    let beginning = false;
     /** The COMMIT already sent behind the transaction's last statement. */
     let committing: Promise<unknown> | undefined;
+    // The connection's socket, held so that what goes out together leaves in one write.
+    const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection
+      ?.stream;
     // A statement without values goes as it always did, as text: it may hold several.
     const send = (text: string, values: unknown[]): Promise<unknown> => {
       const name = values.length > 0 ? nameOf(text) : undefined;
@@ -179,27 +184,34 @@ function namingStatements(pool: pg.Pool): PostgresPool {
         }
         return Promise.reject(new Error('Istruzione dopo la fine della sua transazione.'));
       }
-      if (text === 'begin' && values.length === 0 && beginning === undefined) {
-        beginning = send(text, values);
-        // Heard by the statement that follows, which fails with it.
-        beginning.catch(() => {});
+      if (text === 'begin' && values.length === 0 && !beginning) {
+        beginning = true;
         return Promise.resolve(begun);
       }
-      const before = beginning;
-      beginning = undefined;
-      const answer = send(text, values);
-      if (text.endsWith(commitFollows)) {
-        committing = send('commit', []);
-        committing.catch(() => {});
+      let before: Promise<unknown> | undefined;
+      let answer: Promise<unknown>;
+      socket?.cork?.();
+      try {
+        if (beginning) before = send('begin', []);
+        beginning = false;
+        answer = send(text, values);
+        if (text.endsWith(commitFollows)) {
+          committing = send('commit', []);
+          committing.catch(() => {});
+        }
+      } finally {
+        socket?.uncork?.();
       }
       if (before === undefined) return answer;
+      // Heard here: the statement fails with its BEGIN.
+      before.catch(() => {});
       answer.catch(() => {});
       return before.then(() => answer);
     };
     return {
       query: query as unknown as PostgresPoolClient['query'],
       release: (destroy?: boolean) => {
-        beginning = undefined;
+        beginning = false;
         committing = undefined;
         client.release(destroy);
       },
