@@ -1,7 +1,8 @@
 import type { ProdottoModel } from '@zelvani/contract';
 import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
-import { versionReader, VersionedMemo } from './data-versions.js';
+import { versionQuery, versionReader, VersionedMemo } from './data-versions.js';
+import type { SessionQuery } from './installers.js';
 import type { Db, Reward, RewardVariant } from '../db/schema.js';
 import { rewardPictureUrl } from './reward-pictures.js';
 
@@ -19,6 +20,10 @@ export function toProdottoCatalogo(
     ...(variants.length > 0 ? { data: variants.map(({ id, nome }) => ({ id, nome })) } : {}),
   };
 }
+
+/** The catalogue's version, read in the statement of the session that asks for a list. */
+export const withCatalogueVersion = (db: Db) => (query: SessionQuery) =>
+  query.select(versionQuery(db, 'catalogue').as('catalogue_version'));
 
 /** Lists of categories asked for at once, up to which each length keeps its prepared read. */
 const preparedLengths = 20;
@@ -59,9 +64,14 @@ export function rewardLists(database: Database) {
   };
   const catalogueVersion = versionReader(database, 'catalogue');
   const lists = new VersionedMemo<string, ProdottoModel[]>(catalogueVersion, keptLists);
-  return async (categoryIds: number[], pictureOrigin: string): Promise<ProdottoModel[]> => {
+  /** `version`: the catalogue's, just read by the caller (see `withCatalogueVersion`). */
+  return async (
+    categoryIds: number[],
+    pictureOrigin: string,
+    version: number | null,
+  ): Promise<ProdottoModel[]> => {
     if (categoryIds.length === 0) return [];
-    return lists.get(`${categoryIds.join(',')} ${pictureOrigin}`, await catalogueVersion(), () =>
+    return lists.get(`${categoryIds.join(',')} ${pictureOrigin}`, version ?? undefined, () =>
       readList(categoryIds, pictureOrigin),
     );
   };

@@ -5,7 +5,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 import { Nullable } from '../nullable.js';
-import { categoryIdsPattern, rewardLists, parseCategoryIds } from '../programme/catalogue.js';
+import {
+  categoryIdsPattern,
+  parseCategoryIds,
+  rewardLists,
+  withCatalogueVersion,
+} from '../programme/catalogue.js';
 import { placeOrder } from '../programme/orders.js';
 import { refusedAs } from './refusal.js';
 import { apiBody, apiQuery, dataReply, Id, replies } from './schemas.js';
@@ -17,6 +22,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
   // Pictures are named by an address of this server: the public one when set, else the one
   // the app reached.
   const listRewards = rewardLists(app.database);
+  const session = app.signedIn(withCatalogueVersion(app.database.db));
   const pictureOrigin = (request: FastifyRequest) =>
     config.publicUrl ?? `${request.protocol}://${request.host}`;
 
@@ -35,12 +41,13 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
         summary: 'I premi attivi delle categorie indicate (un id o più, separati da virgole).',
         response: replies({ 200: dataReply(Type.Array(ProdottoModel)) }, ['CATEGORIES_INVALID']),
       },
-      preHandler: app.authenticate,
+      preHandler: session.preHandler,
     },
     async (request) => {
       const categories = parseCategoryIds(request.query.idCategoriaIn);
       if (!categories) throw new AppError('CATEGORIES_INVALID');
-      const data = await listRewards(categories, pictureOrigin(request));
+      const { catalogue_version: version } = session.of(request);
+      const data = await listRewards(categories, pictureOrigin(request), version);
       return { data, message: null };
     },
   );

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { PromozioneModel } from '@zelvani/contract';
-import { openPromotionLists } from '../programme/promotion-list.js';
+import { openPromotionLists, withPromotionReader } from '../programme/promotion-list.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
 export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const openPromotions = openPromotionLists(app.database);
+  const session = app.signedIn(withPromotionReader(app.database.db));
   app.get(
     '/Promozioni',
     {
@@ -15,10 +16,10 @@ export const promotionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: apiQuery({}),
         response: replies({ 200: dataReply(Type.Array(PromozioneModel)) }),
       },
-      preHandler: app.authenticate,
+      preHandler: session.preHandler,
     },
     async (request) => ({
-      data: await openPromotions(request.installer),
+      data: await openPromotions(request.tokenClaims.installerId, session.of(request)),
       message: null,
     }),
   );
