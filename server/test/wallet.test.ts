@@ -359,6 +359,45 @@ describe('Movimenti', () => {
     expect(await pageAt(205, 7)).toEqual(expected.slice(205, 212));
   });
 
+  it('writes a page as its rows are stored, byte for byte, near the top and deep down', async () => {
+    const writer = await seedInstaller(t.database);
+    const texts = [
+      'Virgolette "doppie", \\ barra, a capo\n, tab\t, \u0001 controllo',
+      'Accenti àèìòù, € e 🔥, separatore di riga \u2028, fine </script>',
+      '{"sembra":"JSON"}',
+    ];
+    await seedMovements(
+      t.database,
+      writer.id,
+      Array.from({ length: 120 }, (_, i) => ({
+        tipo: (['POT', 'EFF', 'PRM'] as const)[i % 3]!,
+        punti: i + 1,
+        descrizione: texts[i % texts.length]!,
+        data: new Date(Date.UTC(2024, 4, 10) + Math.floor(i / 2) * 60_000).toISOString(),
+      })),
+    );
+    const own = await signIn(t.app, writer.email);
+    const stored = await t.database.db
+      .selectFrom('movements')
+      .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
+      .where('installer_id', '=', writer.id)
+      .orderBy('data', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    for (const [skip, take] of [
+      [0, 10],
+      [3, 100],
+      [100, 5],
+      [105, 10],
+      [118, 10],
+      [200, 10],
+    ] as const) {
+      const reply = await apiGet(t.app, 'Movimenti', own, { skip: `${skip}`, take: `${take}` });
+      const data = stored.slice(skip, skip + take);
+      expect(reply.body, `skip ${skip}`).toBe(JSON.stringify({ data, message: null }));
+    }
+  });
+
   it('needs a signed-in installer', async () => {
     expect((await apiGet(t.app, 'Movimenti')).statusCode).toBe(401);
   });

@@ -6,18 +6,25 @@ import type { Db } from './schema.js';
 /**
  * Builds and compiles a query of the hot path once, to be run with new parameters: Kysely's
  * building and compiling cost more than the lookup itself, and on SQLite the statement stays
- * prepared. `build` makes the query from sample parameters; each must appear once, in order,
- * which is checked here so that a reshaped query cannot bind values to the wrong places.
+ * prepared. `build` makes the query from sample parameters. Where each appears once, in order,
+ * they are bound as given; otherwise the samples must all differ, and each value is bound from
+ * the sample it was made from (a subquery among the selected columns comes before the
+ * conditions). Either is checked here, so that a reshaped query cannot bind values to the
+ * wrong places.
  */
 function compileOnce<Row, Params extends unknown[]>(
   build: (...params: Params) => Compilable<Row>,
   sample: Params,
-): CompiledQuery<Row> {
+): { compiled: CompiledQuery<Row>; bind: (params: Params) => readonly unknown[] } {
   const compiled = build(...sample).compile();
-  if (!isDeepStrictEqual([...compiled.parameters], sample)) {
+  if (isDeepStrictEqual([...compiled.parameters], sample)) {
+    return { compiled, bind: (params) => params };
+  }
+  const from = compiled.parameters.map((value) => sample.indexOf(value));
+  if (new Set(sample).size !== sample.length || from.includes(-1)) {
     throw new Error(`Parametri della query preparata fuori ordine: ${compiled.sql}`);
   }
-  return compiled;
+  return { compiled, bind: (params) => from.map((index) => params[index]) };
 }
 
 /** A prepared query that answers one row, or nothing. */
@@ -26,13 +33,13 @@ export function preparedLookup<Row, Params extends unknown[]>(
   build: (...params: Params) => Compilable<Row>,
   sample: Params,
 ): (...params: Params) => Promise<Row | undefined> {
-  const compiled = compileOnce(build, sample);
+  const { compiled, bind } = compileOnce(build, sample);
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<Params, Row>(compiled.sql);
-    return async (...params) => statement.get(...params);
+    const statement = database.sqlite.prepare<unknown[], Row>(compiled.sql);
+    return async (...params) => statement.get(...bind(params));
   }
   return async (...params) =>
-    (await database.db.executeQuery<Row>({ ...compiled, parameters: params })).rows[0];
+    (await database.db.executeQuery<Row>({ ...compiled, parameters: bind(params) })).rows[0];
 }
 
 /** A prepared query that answers all its rows. */
@@ -41,13 +48,13 @@ export function preparedList<Row, Params extends unknown[]>(
   build: (...params: Params) => Compilable<Row>,
   sample: Params,
 ): (...params: Params) => Promise<Row[]> {
-  const compiled = compileOnce(build, sample);
+  const { compiled, bind } = compileOnce(build, sample);
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<Params, Row>(compiled.sql);
-    return async (...params) => statement.all(...params);
+    const statement = database.sqlite.prepare<unknown[], Row>(compiled.sql);
+    return async (...params) => statement.all(...bind(params));
   }
   return async (...params) =>
-    (await database.db.executeQuery<Row>({ ...compiled, parameters: params })).rows;
+    (await database.db.executeQuery<Row>({ ...compiled, parameters: bind(params) })).rows;
 }
 
 /**

@@ -29,9 +29,13 @@ declare module 'fastify' {
     ): (token: string) => Promise<Row | undefined>;
     /**
      * The preHandler of a signed-in route that answers from the installer's rows: the session
-     * and what the route reads are one statement.
+     * and what the route reads are one statement, with the request's own values where the
+     * route reads with some (`values`, see `sessionRead`).
      */
-    signedIn<Row>(shape: (query: SessionQuery) => Compilable<Row>): SignedIn<Row>;
+    signedIn<Row, Extra extends unknown[] = []>(
+      shape: (query: SessionQuery, ...extra: Extra) => Compilable<Row>,
+      values?: SessionValues<Extra>,
+    ): SignedIn<Row>;
     /** preHandler of every signed-in route: sets `request.installer` or answers 401. */
     authenticate: SignedInHook;
   }
@@ -43,6 +47,12 @@ declare module 'fastify' {
     /** What a route's own session statement read (see `signedIn`). */
     sessionRow: unknown;
   }
+}
+
+/** The values a signed-in route's statement reads with: samples, then each request's own. */
+export interface SessionValues<Extra extends unknown[]> {
+  sample: Extra;
+  of(request: FastifyRequest): Extra;
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
@@ -72,15 +82,17 @@ export const authPlugin = fp(
     });
 
     /** A preHandler that reads the session with `shape` and hands the row to `keep`. */
-    const sessionHook = <Row>(
-      shape: (query: SessionQuery) => Compilable<Row>,
+    const sessionHook = <Row, Extra extends unknown[] = []>(
+      shape: (query: SessionQuery, ...extra: Extra) => Compilable<Row>,
       keep: (request: FastifyRequest, row: Row) => void,
+      values?: SessionValues<Extra>,
     ): SignedInHook => {
-      const read = sessionRead(app.database, shape);
+      const read = sessionRead(app.database, shape, values?.sample);
       const hook = async (request: FastifyRequest) => {
         const token = bearerToken(request.headers.authorization);
         const claims = token === undefined ? undefined : tokens.verify(token);
-        const row = claims && (await read(claims));
+        const row =
+          claims && (await read(claims, ...(values?.of(request) ?? ([] as unknown[] as Extra))));
         if (!claims || !row) throw new AppError('UNAUTHORIZED');
         request.tokenClaims = claims;
         keep(request, row);
@@ -99,10 +111,16 @@ export const authPlugin = fp(
         (request, installer) => (request.installer = installer),
       ),
     );
-    app.decorate('signedIn', <Row>(shape: (query: SessionQuery) => Compilable<Row>) => ({
-      preHandler: sessionHook(shape, (request, row) => (request.sessionRow = row)),
-      of: (request: FastifyRequest) => request.sessionRow as Row,
-    }));
+    app.decorate(
+      'signedIn',
+      <Row, Extra extends unknown[] = []>(
+        shape: (query: SessionQuery, ...extra: Extra) => Compilable<Row>,
+        values?: SessionValues<Extra>,
+      ) => ({
+        preHandler: sessionHook(shape, (request, row) => (request.sessionRow = row), values),
+        of: (request: FastifyRequest) => request.sessionRow as Row,
+      }),
+    );
   },
   { name: 'auth', dependencies: ['database'] },
 );

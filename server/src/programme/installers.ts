@@ -26,12 +26,15 @@ export type SessionQuery = SelectQueryBuilder<Schema, 'installers', object>;
  * Reads what `shape` selects for the installer a token names, unless the token has been revoked
  * (by its id) or belongs to an ended session generation and is not the one token kept from it:
  * one prepared statement on the path of every signed-in request, which may also read what the
- * route answers (a join), so that such a route makes no statement of its own.
+ * route answers (a join, or a subquery with values of its own, `extra`, made from
+ * `extraSample`, whose values must differ from each other and from the session's samples), so
+ * that such a route makes no statement of its own.
  */
-export function sessionRead<Row>(
+export function sessionRead<Row, Extra extends unknown[] = []>(
   database: Database,
-  shape: (query: SessionQuery) => Compilable<Row>,
-): (claims: TokenClaims) => Promise<Row | undefined> {
+  shape: (query: SessionQuery, ...extra: Extra) => Compilable<Row>,
+  extraSample = [] as unknown[] as Extra,
+): (claims: TokenClaims, ...extra: Extra) => Promise<Row | undefined> {
   const lookup = preparedLookup(
     database,
     (
@@ -41,6 +44,7 @@ export function sessionRead<Row>(
       revokedJti: string,
       revokedSignIn: string,
       now: string,
+      ...extra: Extra
     ) =>
       shape(
         database.db
@@ -67,10 +71,11 @@ export function sessionRead<Row>(
               ),
             ),
           ),
+        ...extra,
       ),
-    [1, 2, 'kept', 'revoked', 'sign-in', 'now'],
+    [1, 2, 'kept', 'revoked', 'sign-in', 'now', ...extraSample],
   );
-  return (claims: TokenClaims) =>
+  return (claims: TokenClaims, ...extra: Extra) =>
     lookup(
       claims.installerId,
       claims.generation,
@@ -78,6 +83,7 @@ export function sessionRead<Row>(
       claims.jti,
       signInKey(claims.sid),
       new Date().toISOString(),
+      ...extra,
     );
 }
 

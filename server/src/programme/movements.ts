@@ -1,10 +1,12 @@
 import type { MovimentoModel } from '@zelvani/contract';
+import { sql } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
 import type { Movement } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { LruCache } from '../lru-cache.js';
 import { anyDay, whole } from '../patterns.js';
+import type { SessionQuery } from './installers.js';
 import { movementCheckpoints } from './movement-checkpoints.js';
 
 /**
@@ -131,13 +133,66 @@ const shallowSkip = 100;
 
 type Row = Omit<Movement, 'installer_id' | 'origin'>;
 
+/** A list's date bounds as the stored texts compare: from the first instant, until the last. */
+export function dateBounds({ from, to }: Pick<MovementQuery, 'from' | 'to'>) {
+  return {
+    lower: from ? startOfDay(from).toISOString() : beforeAnyDate,
+    upper: to ? startOfDay(nextDay(to)).toISOString() : afterEveryDate,
+  };
+}
+
+/** Whether a page is one of the first, which the session's statement reads (`withFirstPage`). */
+export const isFirstPage = (skip: number) => skip <= shallowSkip;
+
+/** The values `withFirstPage` reads with: made from these samples, each differing. */
+export const firstPageSample: [string, string, number, number] = ['lower', 'upper', -1, -2];
+
 /**
- * Pages of an installer's movements, newest first. The first pages, those the wallet's list
- * shows most, are read straight. Deeper, a page that follows one already served (the list
- * scrolled on, or asked again) is read from where that one ended, by the index, however deep
- * it is; any other page is found by counting through the index to its place, from the list's
- * checkpoint before it once there is one. Each gives the rows that `skip` and `take` name at
- * that moment.
+ * One of the first pages of the installer's movements, those the wallet's list shows most,
+ * read in the statement of the session that asks, straight through the index (the rows skipped
+ * over are not read); `take` 0 for a deeper page, which `movementPages` reads. The page comes
+ * as one JSON value (see `firstPageRows`).
+ */
+export const withFirstPage =
+  ({ db, dialect }: Database) =>
+  (query: SessionQuery, lower: string, upper: string, take: number, skip: number) => {
+    const page = db
+      .selectFrom('movements')
+      .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
+      .where('installer_id', '=', sql.ref<number>('installers.id'))
+      .where('data', '>=', lower)
+      .where('data', '<', upper)
+      .orderBy('data', 'desc')
+      .orderBy('id', 'desc')
+      .limit(take)
+      .offset(skip)
+      .as('page');
+    const fields = sql.raw(
+      movementFields.map((field) => `'${field}', "page"."${field}"`).join(', '),
+    );
+    const newestFirst = sql`order by "page"."data" desc, "page"."id" desc`;
+    const rows =
+      dialect === 'postgres'
+        ? sql<string>`coalesce(json_agg(json_build_object(${fields}) ${newestFirst}), '[]')`
+        : sql<string>`json_group_array(json_object(${fields}) ${newestFirst})`;
+    return query
+      .select('installers.id')
+      .select((eb) => eb.selectFrom(page).select(rows.as('rows')).as('first_page'));
+  };
+
+const movementFields = ['id', 'data', 'tipo', 'punti', 'descrizione'] as const;
+
+/** The rows of a page that `withFirstPage` read: PostgreSQL's driver has parsed them already. */
+export function firstPageRows(page: unknown): MovimentoModel[] {
+  return (typeof page === 'string' ? JSON.parse(page) : page) as MovimentoModel[];
+}
+
+/**
+ * Pages of an installer's movements deeper than the first, newest first. A page that follows
+ * one already served (the list scrolled on, or asked again) is read from where that one ended,
+ * by the index, however deep it is; any other page is found by counting through the index to
+ * its place, from the list's checkpoint before it once there is one. Each gives the rows that
+ * `skip` and `take` name at that moment.
  */
 export function movementPages(database: Database) {
   const { db } = database;
@@ -146,21 +201,6 @@ export function movementPages(database: Database) {
       .selectFrom('movements')
       .select((eb) => eb.fn.max('id').as('newest'))
       .where('installer_id', '=', installerId);
-  const shallow = preparedList(
-    database,
-    (installerId: number, from: string, until: string, take: number, skip: number) =>
-      db
-        .selectFrom('movements')
-        .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
-        .where('installer_id', '=', installerId)
-        .where('data', '>=', from)
-        .where('data', '<', until)
-        .orderBy('data', 'desc')
-        .orderBy('id', 'desc')
-        .limit(take)
-        .offset(skip),
-    [0, beforeAnyDate, afterEveryDate, 1, 0],
-  );
   const counted = preparedList(
     database,
     (
@@ -240,11 +280,8 @@ export function movementPages(database: Database) {
     installerId: number,
     { skip, take, from, to }: MovementQuery,
   ): Promise<MovimentoModel[]> => {
-    const lower = from ? startOfDay(from).toISOString() : beforeAnyDate;
-    const upper = to ? startOfDay(nextDay(to)).toISOString() : afterEveryDate;
+    const { lower, upper } = dateBounds({ from, to });
     const at = (position: number) => `${installerId} ${lower} ${upper} ${position}`;
-    // Rows go out as read: the reply's serializer writes only a movement's own fields.
-    if (skip <= shallowSkip) return shallow(installerId, lower, upper, take, skip);
     const mark = bookmarks.get(at(skip));
     let rows: Row[] = [];
     let newest = mark?.newest;

@@ -1,7 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { MovimentoModel, WalletPuntiModel } from '@zelvani/contract';
-import { calendarDay, isoDatePattern, movementPages } from '../programme/movements.js';
+import {
+  calendarDay,
+  dateBounds,
+  firstPageRows,
+  firstPageSample,
+  isFirstPage,
+  isoDatePattern,
+  movementPages,
+  withFirstPage,
+  type MovementQuery,
+} from '../programme/movements.js';
 import { refusedAs } from './refusal.js';
 import { apiQuery, dataReply, replies } from './schemas.js';
 
@@ -16,8 +26,39 @@ const isoDate = (field: string) =>
     ...refusedAs({ message: `Il campo ${field} non è una data valida.` }),
   });
 
+interface MovementsAsked {
+  skip: number;
+  take: number;
+  dataGreaterThanOrEqualTo?: string;
+  DataMovimentoLessThanOrEqualTo?: string;
+}
+
+/** The page a request of `Movimenti` names, its days as the programme's calendar reads them. */
+function pageAsked({
+  skip,
+  take,
+  dataGreaterThanOrEqualTo: from,
+  DataMovimentoLessThanOrEqualTo: to,
+}: MovementsAsked): MovementQuery {
+  return {
+    skip,
+    take,
+    from: from === undefined ? undefined : calendarDay(from, 'dataGreaterThanOrEqualTo'),
+    to: to === undefined ? undefined : calendarDay(to, 'DataMovimentoLessThanOrEqualTo'),
+  };
+}
+
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageOfMovements = movementPages(app.database);
+  // The first pages come with the session, in its statement; a deeper one is read after it.
+  const firstPageOf = app.signedIn(withFirstPage(app.database), {
+    sample: firstPageSample,
+    of: (request): typeof firstPageSample => {
+      const asked = pageAsked(request.query as MovementsAsked);
+      const { lower, upper } = dateBounds(asked);
+      return [lower, upper, isFirstPage(asked.skip) ? asked.take : 0, asked.skip];
+    },
+  });
   // The balances come with the session, in its statement: a primary-key join.
   const balancesOf = app.signedIn((query) =>
     query
@@ -69,21 +110,14 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: replies({ 200: dataReply(Type.Array(MovimentoModel)) }),
       },
-      preHandler: app.authenticate,
+      preHandler: firstPageOf.preHandler,
     },
     async (request) => {
-      const {
-        skip,
-        take,
-        dataGreaterThanOrEqualTo: from,
-        DataMovimentoLessThanOrEqualTo: to,
-      } = request.query;
-      const movements = await pageOfMovements(request.installer.id, {
-        skip,
-        take,
-        from: from === undefined ? undefined : calendarDay(from, 'dataGreaterThanOrEqualTo'),
-        to: to === undefined ? undefined : calendarDay(to, 'DataMovimentoLessThanOrEqualTo'),
-      });
+      const asked = pageAsked(request.query);
+      // Rows go out as read: the reply's serializer writes only a movement's own fields.
+      const movements = isFirstPage(asked.skip)
+        ? firstPageRows(firstPageOf.of(request).first_page)
+        : await pageOfMovements(request.tokenClaims.installerId, asked);
       return { data: movements, message: null };
     },
   );
