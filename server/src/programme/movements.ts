@@ -1,5 +1,5 @@
 import type { MovimentoModel } from '@zelvani/contract';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Database } from '../db/connection.js';
 import { preparedList } from '../db/prepared.js';
 import type { Movement } from '../db/schema.js';
@@ -141,50 +141,72 @@ export function dateBounds({ from, to }: Pick<MovementQuery, 'from' | 'to'>) {
   };
 }
 
-/** Whether a page is one of the first, which the session's statement reads (`withFirstPage`). */
+/** Whether a page is one of the first, which `firstPages` reads. */
 export const isFirstPage = (skip: number) => skip <= shallowSkip;
 
-/** The values `withFirstPage` reads with: made from these samples, each differing. */
-export const firstPageSample: [string, string, number, number] = ['lower', 'upper', -1, -2];
+/** Where a first page lies: its date bounds as stored, then `take` and `skip`. */
+export type FirstPagePlace = [lower: string, upper: string, take: number, skip: number];
+
+const movementFields = ['id', 'data', 'tipo', 'punti', 'descrizione'] as const;
 
 /**
- * One of the first pages of the installer's movements, those the wallet's list shows most,
- * read in the statement of the session that asks, straight through the index (the rows skipped
- * over are not read); `take` 0 for a deeper page, which `movementPages` reads. The page comes
- * as one JSON value (see `firstPageRows`).
+ * The first pages of an installer's movements, those the wallet's list shows most, read
+ * straight through the index (the rows skipped over are not read). `shape` extends the
+ * session's statement of the request that asks, with the page's place as values (`sample`);
+ * `rows` gives the page from what that statement read. On PostgreSQL the page is read in that
+ * statement, as one JSON value, saving a round trip; on SQLite, where a statement costs no trip
+ * and building the JSON costs more than it saves, it is read after it, by a statement of its
+ * own. A deeper page (`take` 0) reads no rows here.
  */
-export const withFirstPage =
-  ({ db, dialect }: Database) =>
-  (query: SessionQuery, lower: string, upper: string, take: number, skip: number) => {
-    const page = db
+export function firstPages(database: Database) {
+  const { db } = database;
+  const pageQuery = (
+    installer: number | RawBuilder<number>,
+    ...[lower, upper, take, skip]: FirstPagePlace
+  ) =>
+    db
       .selectFrom('movements')
-      .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
-      .where('installer_id', '=', sql.ref<number>('installers.id'))
+      .select(movementFields)
+      .where('installer_id', '=', installer)
       .where('data', '>=', lower)
       .where('data', '<', upper)
       .orderBy('data', 'desc')
       .orderBy('id', 'desc')
       .limit(take)
-      .offset(skip)
-      .as('page');
+      .offset(skip);
+  const sample: FirstPagePlace = ['lower', 'upper', -1, -2];
+  if (database.dialect === 'postgres') {
     const fields = sql.raw(
       movementFields.map((field) => `'${field}', "page"."${field}"`).join(', '),
     );
-    const newestFirst = sql`order by "page"."data" desc, "page"."id" desc`;
-    const rows =
-      dialect === 'postgres'
-        ? sql<string>`coalesce(json_agg(json_build_object(${fields}) ${newestFirst}), '[]')`
-        : sql<string>`json_group_array(json_object(${fields}) ${newestFirst})`;
-    return query
-      .select('installers.id')
-      .select((eb) => eb.selectFrom(page).select(rows.as('rows')).as('first_page'));
+    const rows = sql<MovimentoModel[]>`coalesce(json_agg(json_build_object(${fields})
+      order by "page"."data" desc, "page"."id" desc), '[]')`;
+    return {
+      sample,
+      shape: (query: SessionQuery, ...place: FirstPagePlace) =>
+        query.select((eb) =>
+          eb
+            .selectFrom(pageQuery(sql.ref<number>('installers.id'), ...place).as('page'))
+            .select(rows.as('rows'))
+            .as('first_page'),
+        ),
+      rows: async (read: { first_page?: MovimentoModel[] | null }) => read.first_page ?? [],
+    };
+  }
+  const page = preparedList(
+    database,
+    (installerId: number, ...place: FirstPagePlace) => pageQuery(installerId, ...place),
+    [0, beforeAnyDate, afterEveryDate, 1, 0],
+  );
+  return {
+    sample,
+    shape: (query: SessionQuery, ..._place: FirstPagePlace) => query.select('installers.id'),
+    rows: (
+      _read: unknown,
+      installerId: number,
+      ...place: FirstPagePlace
+    ): Promise<MovimentoModel[]> => page(installerId, ...place),
   };
-
-const movementFields = ['id', 'data', 'tipo', 'punti', 'descrizione'] as const;
-
-/** The rows of a page that `withFirstPage` read: PostgreSQL's driver has parsed them already. */
-export function firstPageRows(page: unknown): MovimentoModel[] {
-  return (typeof page === 'string' ? JSON.parse(page) : page) as MovimentoModel[];
 }
 
 /**

@@ -4,12 +4,11 @@ import { MovimentoModel, WalletPuntiModel } from '@zelvani/contract';
 import {
   calendarDay,
   dateBounds,
-  firstPageRows,
-  firstPageSample,
+  firstPages,
   isFirstPage,
   isoDatePattern,
   movementPages,
-  withFirstPage,
+  type FirstPagePlace,
   type MovementQuery,
 } from '../programme/movements.js';
 import { refusedAs } from './refusal.js';
@@ -50,14 +49,17 @@ function pageAsked({
 
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pageOfMovements = movementPages(app.database);
-  // The first pages come with the session, in its statement; a deeper one is read after it.
-  const firstPageOf = app.signedIn(withFirstPage(app.database), {
-    sample: firstPageSample,
-    of: (request): typeof firstPageSample => {
-      const asked = pageAsked(request.query as MovementsAsked);
-      const { lower, upper } = dateBounds(asked);
-      return [lower, upper, isFirstPage(asked.skip) ? asked.take : 0, asked.skip];
-    },
+  const firstPage = firstPages(app.database);
+  /** Where the request's page lies, for the session's statement to read it (a deeper one: none). */
+  const firstPlace = (query: MovementsAsked): FirstPagePlace => {
+    const asked = pageAsked(query);
+    const { lower, upper } = dateBounds(asked);
+    return [lower, upper, isFirstPage(asked.skip) ? asked.take : 0, asked.skip];
+  };
+  // The first pages come with the session; a deeper one is read after it.
+  const firstPageOf = app.signedIn(firstPage.shape, {
+    sample: firstPage.sample,
+    of: (request) => firstPlace(request.query as MovementsAsked),
   });
   // The balances come with the session, in its statement: a primary-key join.
   const balancesOf = app.signedIn((query) =>
@@ -114,10 +116,11 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const asked = pageAsked(request.query);
+      const { installerId } = request.tokenClaims;
       // Rows go out as read: the reply's serializer writes only a movement's own fields.
       const movements = isFirstPage(asked.skip)
-        ? firstPageRows(firstPageOf.of(request).first_page)
-        : await pageOfMovements(request.tokenClaims.installerId, asked);
+        ? await firstPage.rows(firstPageOf.of(request), installerId, ...firstPlace(request.query))
+        : await pageOfMovements(installerId, asked);
       return { data: movements, message: null };
     },
   );
