@@ -68,6 +68,51 @@ export function movementCheckpoints(database: Database) {
         .offset(skip),
     [0, '', 'z', 0, 0],
   );
+  // On PostgreSQL each statement is a round trip: the steps from one checkpoint to the next,
+  // each the same walk through the index, go in one recursive statement.
+  const allStepsOn = (database: Database) =>
+    preparedList(
+      database,
+      (installerId: number, from: string, data: string, id: number, count: number) =>
+        db
+          .selectFrom(
+            sql<{ data: string; id: number }>`(with recursive steps (n, data, id) as (
+        select 0, ${data}::text, ${id}::integer
+        union all
+        select steps.n + 1, next.data, next.id
+        from steps cross join lateral (
+          select m.data, m.id from movements m
+          where m.installer_id = ${installerId} and m.data >= ${from}
+            and (m.data, m.id) < (steps.data, steps.id)
+          order by m.data desc, m.id desc
+          offset ${sql.lit(checkpointSpacing - 1)} limit 1
+        ) next
+        where steps.n < ${count}
+      )
+      select n, data, id from steps where n > 0)`.as('found'),
+          )
+          .select(['found.data', 'found.id'])
+          .orderBy(sql`found.n`),
+      [-1, 'from', 'data', -2, -3],
+    );
+  /** The next `count` checkpoints after `mark`, fewer where the list ends. */
+  const inOneStatement = database.dialect === 'postgres' ? allStepsOn(database) : undefined;
+  const stepsOn = async (
+    installerId: number,
+    from: string,
+    mark: Checkpoint,
+    count: number,
+  ): Promise<{ data: string; id: number }[]> => {
+    if (inOneStatement) return inOneStatement(installerId, from, mark.data, mark.id, count);
+    const rows = [];
+    let after: { data: string; id: number } = mark;
+    while (rows.length < count) {
+      const row = await stepOn(installerId, from, after.data, after.id, checkpointSpacing - 1);
+      if (!row) break;
+      rows.push((after = row));
+    }
+    return rows;
+  };
   const addedSince = preparedList(
     database,
     (installerId: number, from: string, until: string, newest: number) =>
@@ -118,14 +163,16 @@ export function movementCheckpoints(database: Database) {
     const marks = [...list.marks];
     let at = marks.findLastIndex((mark) => mark.position <= skip);
     let mark = marks[at]!;
-    let steps = 0;
-    while (mark.position + checkpointSpacing <= skip && steps < stepsPerRequest) {
-      const row = await stepOn(installerId, from, mark.data, mark.id, checkpointSpacing - 1);
-      if (!row) break;
+    const wanted = Math.min(
+      Math.floor((skip - mark.position) / checkpointSpacing),
+      stepsPerRequest,
+    );
+    const found = wanted > 0 ? await stepsOn(installerId, from, mark, wanted) : [];
+    for (const row of found) {
       mark = { position: mark.position + checkpointSpacing, data: row.data, id: row.id };
       marks.splice(++at, 0, mark);
-      steps++;
     }
+    const steps = found.length;
     // Taken while a movement was added, the new checkpoints may be one off: not kept.
     if (steps > 0 && (await newestNow(installerId))?.newest !== newest) return undefined;
     if (list !== kept || steps > 0) lists.set(key, { newest, marks });
