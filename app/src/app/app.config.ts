@@ -9,8 +9,6 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { AuthInterceptor } from './core/auth.interceptor';
 import { DeviceService } from './platform/device';
@@ -37,8 +35,5 @@ export const appConfig: ApplicationConfig = {
     // The frame is drawn in a task after the app's own set-up: on a slow phone, both in one would
     // be a long task.
     provideAppInitializer(() => nextTask()),
-    provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
-    }),
   ],
 };

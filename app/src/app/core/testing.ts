@@ -3,11 +3,16 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import type { Provider, EnvironmentProviders } from '@angular/core';
+import {
+  inject,
+  provideEnvironmentInitializer,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
 import { vi } from 'vitest';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { TextLookup, onlyTexts, type TextTable } from '../shell/text-lookup';
 import { SECURE_STORE } from '../platform/secure-store';
 import { AuthInterceptor } from './auth.interceptor';
 import { APP_SETTINGS, type AppSettings } from './settings';
@@ -45,14 +50,16 @@ export async function clearDeviceStores(): Promise<void> {
   await TestBed.inject(SECURE_STORE).remove();
 }
 
+/** A text table in place of the app's: by default none, so that keys show as they are. */
+export function provideTextTable(table: TextTable = {}): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => inject(TextLookup).use(table));
+}
+
 /** The app's own Italian text table, so that tests see the texts users see. */
 export function loadTextTable(): void {
   // The test runner starts in the app's folder; a shared module's own folder is not known here.
   const table = readFileSync(resolve('src/assets/i18n/it.json'), 'utf8');
-  TestBed.inject(TranslateService).setTranslation(
-    'it',
-    JSON.parse(table) as Record<string, string>,
-  );
+  TestBed.inject(TextLookup).use(onlyTexts(JSON.parse(table)));
 }
 
 /**

@@ -1,12 +1,9 @@
 /// <reference types="node" />
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { Platform, provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { DeviceService } from '../platform/device';
 import { BackButtonService } from './back-button.service';
-import { eventually } from '../core/testing';
+import { eventually, loadTextTable, provideTextTable } from '../core/testing';
 
 interface Registration {
   priority: number;
@@ -43,12 +40,11 @@ describe('BackButtonService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({}),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         { provide: DeviceService, useValue: { isNative: () => true, exitApp } },
       ],
     });
-    const table = readFileSync(resolve(__dirname, '../../assets/i18n/it.json'), 'utf8');
-    TestBed.inject(TranslateService).setTranslation('it', JSON.parse(table));
+    loadTextTable();
     guard = TestBed.inject(BackButtonService);
   });
 

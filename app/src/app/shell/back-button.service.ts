@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
-import { TranslateService } from '@ngx-translate/core';
-import { Subscription, firstValueFrom } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { DeviceService } from '../platform/device';
+import { TextLookup } from './text-lookup';
 import { ToastService } from './toast.service';
 
 /** Above every back handling of the UI kit, so that a press only does what the guard does. */
@@ -13,7 +13,7 @@ const guardPriority = 999;
 export class BackButtonService {
   private readonly _platform = inject(Platform);
   private readonly _toasts = inject(ToastService);
-  private readonly _translate = inject(TranslateService);
+  private readonly _lookup = inject(TextLookup);
   private readonly _device = inject(DeviceService);
   private readonly _timePeriodToExit = 2000;
   /** Kept across registrations: a press on one guarded screen counts on the next. */
@@ -33,7 +33,7 @@ export class BackButtonService {
   }
 
   async showToastInfo(key: string, duration = 3000): Promise<void> {
-    await this._toasts.show({ message: await this.lookup(key), duration });
+    await this._toasts.show({ message: await this._lookup.text(key), duration });
   }
 
   private onBackPress(): void {
@@ -43,14 +43,5 @@ export class BackButtonService {
     }
     void this.showToastInfo('INFO.BACK.EXIT');
     this._lastTimeBackPress = Date.now();
-  }
-
-  private async lookup(key: string): Promise<string> {
-    try {
-      const text: unknown = await firstValueFrom(this._translate.get(key));
-      return typeof text === 'string' ? text : key;
-    } catch {
-      return key;
-    }
   }
 }

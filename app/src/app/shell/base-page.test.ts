@@ -1,13 +1,16 @@
 /// <reference types="node" />
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../core/event-bus';
-import { clearDeviceStores, eventually, provideTestHttp } from '../core/testing';
+import {
+  clearDeviceStores,
+  eventually,
+  provideTestHttp,
+  loadTextTable,
+  provideTextTable,
+} from '../core/testing';
 import { httpFailureText } from '../core/http-failure';
 import { BasePage } from './base-page';
 
@@ -27,12 +30,11 @@ describe('BasePage', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });
-    const table = readFileSync(resolve(__dirname, '../../assets/i18n/it.json'), 'utf8');
-    TestBed.inject(TranslateService).setTranslation('it', JSON.parse(table));
+    loadTextTable();
     await clearDeviceStores();
     bus = TestBed.inject(EventBus);
     page = TestBed.createComponent(ProbePage).componentInstance;

@@ -1,6 +1,5 @@
 import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
-import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { EventBus, Topics, type EventHandle } from '../core/event-bus';
 import type { HttpFailure } from '../core/http-failure';
@@ -9,7 +8,7 @@ import { SessionService } from '../core/session.service';
 import { DialogService } from './dialog.service';
 import { NavigationService, type RouteParams } from './navigation.service';
 import { SideMenuService } from './side-menu/side-menu.service';
-import { TextLookup } from './text-lookup';
+import { TextLookup, type TextParams } from './text-lookup';
 import { ToastService } from './toast.service';
 
 /**
@@ -24,7 +23,6 @@ export abstract class BasePage implements OnInit, OnDestroy {
   protected readonly _httpService = inject(HttpService);
   protected readonly _sessionService = inject(SessionService);
   protected readonly _eventBus = inject(EventBus);
-  protected readonly _translate = inject(TranslateService);
   private readonly _route = inject(ActivatedRoute);
   protected readonly _sideMenu = inject(SideMenuService);
   protected readonly _navigation = inject(NavigationService);
@@ -123,8 +121,8 @@ export abstract class BasePage implements OnInit, OnDestroy {
     return this._navigation.returnToLogin();
   }
 
-  protected lookup(textOrKey: string): Promise<string> {
-    return this._lookup.text(textOrKey);
+  protected lookup(textOrKey: string, params?: TextParams): Promise<string> {
+    return this._lookup.text(textOrKey, params);
   }
 
   showToastInfo(textOrKey: string, duration?: number): Promise<void> {

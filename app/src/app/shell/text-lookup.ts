@@ -1,17 +1,51 @@
-import { Injectable, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable, signal } from '@angular/core';
 
-/** A key of the text table gives its Italian text; any other text, or a failed lookup, itself. */
+/** The app's Italian texts by key, as `assets/i18n/it.json` holds them. */
+export type TextTable = Readonly<Record<string, string>>;
+
+/** Values for the `{{name}}` places of a text. */
+export type TextParams = Readonly<Record<string, string | number>>;
+
+// index.html asks for the table with the page, in this same credentials mode, so that this
+// request is answered from that download.
+const tableUrl = 'assets/i18n/it.json';
+
+/**
+ * A key of the text table gives its Italian text; any other text, or a failed lookup, itself.
+ * The table is read once, by the app's own fetch: no HTTP or translation library is needed before
+ * the first screen can be drawn.
+ */
 @Injectable({ providedIn: 'root' })
 export class TextLookup {
-  private readonly _translate = inject(TranslateService);
+  private readonly _table = signal<TextTable | undefined>(undefined);
+  private _loading: Promise<TextTable> | undefined;
 
-  text(textOrKey: string): Promise<string> {
-    return firstValueFrom(this._translate.get(textOrKey)).then(
-      (text: unknown) => (typeof text === 'string' ? text : textOrKey),
-      () => textOrKey,
-    );
+  /** Starts reading the table, once; a table that cannot be read leaves every key as it is. */
+  load(): Promise<TextTable> {
+    this._loading ??= readTable().then((table) => {
+      this._table.set(table);
+      return table;
+    });
+    return this._loading;
+  }
+
+  /** Uses the given table from now on (tests, or a table the caller already has). */
+  use(table: TextTable): void {
+    this._table.set(table);
+    this._loading = Promise.resolve(table);
+  }
+
+  /**
+   * The text as it is known now, for templates: nothing until the table has come, so that no key
+   * shows for an instant. A template reading it is drawn again when the table comes.
+   */
+  now(textOrKey: string, params?: TextParams): string {
+    const table = this._table();
+    return table === undefined ? '' : textOf(table, textOrKey, params);
+  }
+
+  text(textOrKey: string, params?: TextParams): Promise<string> {
+    return this.load().then((table) => textOf(table, textOrKey, params));
   }
 
   texts<T extends string[]>(...texts: T): Promise<{ [K in keyof T]: string }> {
@@ -19,4 +53,32 @@ export class TextLookup {
       [K in keyof T]: string;
     }>;
   }
+}
+
+function textOf(table: TextTable, textOrKey: string, params?: TextParams): string {
+  const text = (Object.hasOwn(table, textOrKey) ? table[textOrKey] : undefined) ?? textOrKey;
+  if (params === undefined) return text;
+  return text.replace(/{{\s?([^{}\s]*)\s?}}/g, (place, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : place,
+  );
+}
+
+async function readTable(): Promise<TextTable> {
+  try {
+    const reply = await fetch(tableUrl, { credentials: 'include' });
+    if (!reply.ok) throw new Error(`${tableUrl}: ${reply.status}`);
+    const body: unknown = await reply.json();
+    return onlyTexts(body);
+  } catch (failure: unknown) {
+    console.error(failure);
+    return {};
+  }
+}
+
+/** Keeps the table's string entries: anything else would show as "[object Object]". */
+export function onlyTexts(body: unknown): TextTable {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return {};
+  return Object.fromEntries(
+    Object.entries(body).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
 }

@@ -1,9 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import type { HttpFailure } from '../core/http-failure';
 import { ToastService } from './toast.service';
-import { eventually } from '../core/testing';
+import { eventually, provideTextTable } from '../core/testing';
 
 const shown = () =>
   Array.from(document.querySelectorAll('ion-toast')).filter((toast) => toast.isConnected);
@@ -11,7 +10,7 @@ const shown = () =>
 describe('ToastService', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({}), provideTranslateService()],
+      providers: [provideIonicAngular({}), provideTextTable()],
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

@@ -1,6 +1,6 @@
 import { TitleCasePipe, UpperCasePipe } from '../../core/text-case';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { zeroWallet, type WalletPuntiModel } from '../../core/models';
 
 type Kind = 'potential' | 'effective' | 'used';

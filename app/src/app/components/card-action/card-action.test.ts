@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { loadTextTable, provideTestHttp } from '../../core/testing';
+import { loadTextTable, provideTestHttp, provideTextTable } from '../../core/testing';
 import { CardAction } from './card-action';
 
 describe('the action card', () => {
@@ -11,7 +10,7 @@ describe('the action card', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faCircleArrowRight } from '@fortawesome/free-solid-svg-icons';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { BasePage } from '../../shell/base-page';
 import { useIcons } from '../../shell/icons';
 import { veiledPicture } from '../veiled-picture';

@@ -2,7 +2,7 @@ import { UpperCasePipe } from '../../core/text-case';
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { FaIconComponent } from '@fortawesome/angular-fontawesome';
 import { faCircleArrowRight } from '@fortawesome/free-solid-svg-icons';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { BasePage } from '../../shell/base-page';
 import { useIcons } from '../../shell/icons';
 import { cssUrl } from './prodotto-look';

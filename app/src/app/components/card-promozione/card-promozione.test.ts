@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { loadTextTable, provideTestHttp } from '../../core/testing';
+import { loadTextTable, provideTestHttp, provideTextTable } from '../../core/testing';
 import { CardPromozione } from './card-promozione';
 import type { PromozioneModel } from '../../core/models';
 import { badgeOf } from './promozione-model';
@@ -37,7 +36,7 @@ describe('the promotion card', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

@@ -1,6 +1,6 @@
 import { UpperCasePipe } from '../../core/text-case';
 import { ChangeDetectionStrategy, Component, OnInit, computed, input, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { BasePage } from '../../shell/base-page';
 import { veiledPicture } from '../veiled-picture';
 import type { PromozioneModel } from '../../core/models';

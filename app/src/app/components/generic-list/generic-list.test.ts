@@ -5,9 +5,8 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
-import { provideTranslateService } from '@ngx-translate/core';
 import type { QueryParams } from '../../core/http.service';
-import { clearDeviceStores, provideTestHttp } from '../../core/testing';
+import { clearDeviceStores, provideTestHttp, provideTextTable } from '../../core/testing';
 import { PagedList } from './generic-list';
 
 @Component({
@@ -108,7 +107,7 @@ describe('PagedList', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

@@ -1,7 +1,7 @@
 import { UpperCasePipe } from '../../core/text-case';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { Balances } from '../../components/balances/balances';
 import { CardProdotto } from '../../components/card-prodotto/card-prodotto';
 import { cssUrl } from '../../components/card-prodotto/prodotto-look';

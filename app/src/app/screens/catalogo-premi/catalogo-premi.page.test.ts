@@ -2,8 +2,13 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  eventually,
+  provideTestHttp,
+  provideTextTable,
+  testApiUrl,
+} from '../../core/testing';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { DeviceService } from '../../platform/device';
 import { BrowserService } from '../../shell/browser.service';
@@ -23,7 +28,7 @@ describe('CatalogoPremiPage', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
         { provide: DeviceService, useValue: { isNative: () => false } },
         { provide: BrowserService, useValue: { openLink } },

@@ -2,7 +2,6 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import type { UserModel, WalletPuntiModel } from '../../core/models';
 import { SessionService } from '../../core/session.service';
@@ -11,6 +10,7 @@ import {
   eventually,
   loadTextTable,
   provideTestHttp,
+  provideTextTable,
   testApiUrl,
 } from '../../core/testing';
 import { DeviceService } from '../../platform/device';
@@ -49,7 +49,7 @@ describe('the home screen', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
         { provide: DeviceService, useValue: { isNative: () => false, exitApp: vi.fn() } },
       ],

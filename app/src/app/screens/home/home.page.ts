@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { Balances } from '../../components/balances/balances';
 import { CachedImage } from '../../components/cached-image/cached-image';
 import { CardAction } from '../../components/card-action/card-action';

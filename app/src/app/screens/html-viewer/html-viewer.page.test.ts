@@ -2,8 +2,12 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  provideTestHttp,
+  provideTextTable,
+  testApiUrl,
+} from '../../core/testing';
 import { HtmlViewerPage } from './html-viewer.page';
 
 describe('the content viewer', () => {
@@ -14,7 +18,7 @@ describe('the content viewer', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([{ path: '', children: [] }]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

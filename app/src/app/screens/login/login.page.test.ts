@@ -2,11 +2,16 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import { SessionService } from '../../core/session.service';
 import { SessionStore } from '../../core/session.store';
-import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  eventually,
+  provideTestHttp,
+  provideTextTable,
+  testApiUrl,
+} from '../../core/testing';
 import { DeviceService } from '../../platform/device';
 import { LoginPage } from './login.page';
 
@@ -30,7 +35,7 @@ describe('LoginPage', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([{ path: '', children: [] }]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
         { provide: DeviceService, useValue: { isNative: () => false, exitApp: vi.fn() } },
       ],

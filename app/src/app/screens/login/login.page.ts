@@ -11,7 +11,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { firstValueFrom } from 'rxjs';
 import { Topics } from '../../core/event-bus';
 import type { HttpFailure } from '../../core/http-failure';

@@ -7,7 +7,7 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { firstValueFrom } from 'rxjs';
 import { cssUrl, isAffordable } from '../../components/card-prodotto/prodotto-look';
 import { parseProdotto, type ProdottoModel } from '../../components/card-prodotto/prodotto-model';

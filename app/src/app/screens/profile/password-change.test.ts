@@ -2,9 +2,13 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { SessionService } from '../../core/session.service';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  provideTestHttp,
+  provideTextTable,
+  testApiUrl,
+} from '../../core/testing';
 import { PasswordChange, type PasswordModel } from './password-change';
 
 describe('PasswordChange', () => {
@@ -15,7 +19,7 @@ describe('PasswordChange', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

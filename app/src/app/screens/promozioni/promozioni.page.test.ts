@@ -2,9 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import type { PromozioneModel } from '../../core/models';
-import { loadTextTable, provideTestHttp, testApiUrl } from '../../core/testing';
+import { loadTextTable, provideTestHttp, provideTextTable, testApiUrl } from '../../core/testing';
 import { ToastService } from '../../shell/toast.service';
 import { PromozioniPage } from './promozioni.page';
 import { topImageOf } from './top-image';
@@ -48,7 +47,7 @@ describe('the promotions screen', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

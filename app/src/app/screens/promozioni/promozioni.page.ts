@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { CardPromozione } from '../../components/card-promozione/card-promozione';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply, PromozioneModel } from '../../core/models';

@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTestHttp } from '../../core/testing';
+import { provideTestHttp, provideTextTable } from '../../core/testing';
 import { DeviceService } from '../../platform/device';
 import { RegistraProdottoOkPage, returnHomeMs } from './registra-prodotto-ok.page';
 
@@ -15,7 +14,7 @@ describe('RegistraProdottoOkPage', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([{ path: '', children: [] }]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
         { provide: DeviceService, useValue: { isNative: () => false } },
       ],

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { BasePage } from '../../shell/base-page';
 
 /** The figures as the registration screen received them: texts, shown unformatted. */

@@ -2,11 +2,16 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { clearDeviceStores, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  provideTestHttp,
+  provideTextTable,
+  testApiUrl,
+} from '../../core/testing';
 import { UserService } from '../../core/user.service';
 import { BARCODE_SCANNER, type BarcodeListener } from '../../platform/barcode-scanner';
 import { DeviceService } from '../../platform/device';
+import { TextLookup } from '../../shell/text-lookup';
 import { RegistraProdottoPage } from './registra-prodotto.page';
 
 /** The device boundary: a camera whose reads the test sends, and whose start may fail. */
@@ -42,7 +47,7 @@ describe('RegistraProdottoPage', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([{ path: '', children: [] }]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp({ helpDeskEmail: 'aiuto@zelvani.it' }),
         { provide: DeviceService, useValue: { isNative: () => false } },
         { provide: BARCODE_SCANNER, useValue: scanner },
@@ -50,12 +55,10 @@ describe('RegistraProdottoPage', () => {
     });
     await clearDeviceStores();
     server = TestBed.inject(HttpTestingController);
-    const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('it', {
+    TestBed.inject(TextLookup).use({
       'REGISTRAPRODOTTO.SAVE.ERROR':
         'Prodotto non registrato, invia un email a {{helpDeskEmail}} per ulteriori chiarimenti',
     });
-    translate.use('it');
     navigateForward = vi
       .spyOn(TestBed.inject(NavController), 'navigateForward')
       .mockResolvedValue(true);

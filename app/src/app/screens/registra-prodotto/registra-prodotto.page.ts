@@ -29,7 +29,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { firstValueFrom } from 'rxjs';
 import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
 import type {
@@ -266,11 +266,9 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
   private async saveFailureText(failure: HttpFailure): Promise<string> {
     const message = replyMessage(failure.error);
     if (message !== undefined) return message;
-    return firstValueFrom(
-      this._translate.get('REGISTRAPRODOTTO.SAVE.ERROR', {
-        helpDeskEmail: this._settings.helpDeskEmail,
-      }),
-    ) as Promise<string>;
+    return this.lookup('REGISTRAPRODOTTO.SAVE.ERROR', {
+      helpDeskEmail: this._settings.helpDeskEmail,
+    });
   }
 
   async presentAlert(message: string): Promise<void> {

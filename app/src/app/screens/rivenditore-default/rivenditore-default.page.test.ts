@@ -2,9 +2,8 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import type { MockInstance } from 'vitest';
-import { clearDeviceStores, provideTestHttp } from '../../core/testing';
+import { clearDeviceStores, provideTestHttp, provideTextTable } from '../../core/testing';
 import { RivenditoreDefaultPage } from './rivenditore-default.page';
 
 const dealers = [
@@ -35,7 +34,7 @@ describe('the preferred-dealer screen', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

@@ -12,7 +12,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../shell/translate.pipe';
 import { firstValueFrom } from 'rxjs';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply, RivenditoreModel, RivenditoreSedeModel } from '../../core/models';

@@ -3,11 +3,16 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular, type AlertButton } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus, Topics } from '../../core/event-bus';
 import { HttpService } from '../../core/http.service';
 import { SessionService } from '../../core/session.service';
-import { clearDeviceStores, eventually, provideTestHttp, testApiUrl } from '../../core/testing';
+import {
+  clearDeviceStores,
+  eventually,
+  provideTestHttp,
+  provideTextTable,
+  testApiUrl,
+} from '../../core/testing';
 import { Disclaimer } from './disclaimer';
 
 /** Has accepted version 10 of the privacy notice, 11 of the rules and 13 of the terms. */
@@ -38,7 +43,7 @@ describe('the terms check', () => {
       providers: [
         provideIonicAngular({}),
         provideRouter([]),
-        provideTranslateService({ lang: 'it' }),
+        provideTextTable(),
         ...provideTestHttp(),
       ],
     });

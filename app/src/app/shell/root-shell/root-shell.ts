@@ -22,6 +22,7 @@ import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
 import { LazyPart } from '../lazy-part';
 import { nextTask } from '../next-task';
+import { TextLookup } from '../text-lookup';
 import { hidePageSplash } from '../page-splash';
 
 /** The frame every screen is shown in; decides at start whether someone is signed in. */
@@ -36,6 +37,7 @@ export class RootShell extends BasePage implements OnInit {
   private readonly _platform = inject(Platform);
   private readonly _device = inject(DeviceService);
   private readonly _session = inject(SessionStore);
+  private readonly _texts = inject(TextLookup);
   private readonly _disclaimer = viewChild.required(Disclaimer);
   private _screenUp = false;
   /** A screen has been shown since the sign-in: the frame around it may be drawn. */
@@ -47,10 +49,9 @@ export class RootShell extends BasePage implements OnInit {
 
   constructor() {
     super();
-    this._translate.setFallbackLang('it');
     // Asked for in a task after the frame's own start (index.html has already fetched the table),
     // so that neither makes a long task on a slow phone.
-    void nextTask().then(() => this._translate.use('it'));
+    void nextTask().then(() => this._texts.load());
     void loadLoginScreen();
     void this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => void this.startDevice(), { once: true });

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translate.pipe';
 import { Balances } from '../../components/balances/balances';
 import { CachedImage } from '../../components/cached-image/cached-image';
 import { Topics } from '../../core/event-bus';
