@@ -5,12 +5,10 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
-import { AuthInterceptor } from './core/auth.interceptor';
 import { DeviceService } from './platform/device';
 import { screenNotOpened } from './shell/navigation-failure';
 import { nextTask } from './shell/next-task';
@@ -25,8 +23,6 @@ export const appConfig: ApplicationConfig = {
       routes,
       withNavigationErrorHandler((failure) => void screenNotOpened(failure.error)),
     ),
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     provideAppInitializer(() => {
       inject(DeviceService)
         .routeBackButton()

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { replyMessage } from './reply';
 
 /** What a failed request delivers: status 0 when no reply came, `error` the parsed reply body. */
@@ -28,27 +27,4 @@ export function httpFailureText(failure: HttpFailure): string {
   const message = replyMessage(failure.error);
   if (message !== undefined) return message;
   return failure.status > 0 ? `${failure.status} - ${failure.message}` : failure.message;
-}
-
-/**
- * The HTTP layer puts a network event or a parse wrapper where no body was read; callers show
- * `error.message` when a body is present, so only a body the server actually sent is kept.
- */
-export function toHttpFailure(failure: unknown): HttpFailure {
-  if (!(failure instanceof HttpErrorResponse)) {
-    const message = failure instanceof Error ? failure.message : String(failure);
-    return { status: 0, message };
-  }
-  const body = serverBody(failure.error);
-  const message = failure.status === 0 ? noReplyMessage : failure.message;
-  return body === undefined
-    ? { status: failure.status, message }
-    : { status: failure.status, message, error: body };
-}
-
-function serverBody(error: unknown): unknown {
-  if (error === null || typeof error !== 'object') return undefined;
-  if (typeof ProgressEvent !== 'undefined' && error instanceof ProgressEvent) return undefined;
-  if ('error' in error && error.error instanceof Error) return undefined;
-  return error;
 }

@@ -1,8 +1,8 @@
-import { HttpClient, HttpContext, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, ReplaySubject, catchError, throwError } from 'rxjs';
-import { apiRequest } from './auth.interceptor';
-import { toHttpFailure } from './http-failure';
+import { Observable, ReplaySubject } from 'rxjs';
+import { EventBus, Topics } from './event-bus';
+import type { HttpFailure } from './http-failure';
+import { HTTP_TRANSPORT, type HttpMethod } from './http-transport';
 import { SessionStore } from './session.store';
 import { APP_SETTINGS } from './settings';
 import { brandCode, joinUrl } from './util';
@@ -13,46 +13,34 @@ export type QueryParams = Record<string, string | number | boolean | null | unde
 /** A request body or query after the brand code has been added. */
 export type WithBrand<T> = T & { CodMarchio: string };
 
+const unauthorizedLog =
+  'The authentication session expires or the user is not authorised. Force refresh of the current page.';
+
 /**
- * The one gateway to the programme server: base address, default headers, brand code. The token
- * is the session store's: the interceptor puts the one in use on each request as it leaves.
+ * The one gateway to the programme server: base address, default headers, brand code, the token
+ * in use on each request as it leaves, and refusals and server errors turned into topics.
  */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
-  private readonly _http = inject(HttpClient);
+  private readonly _transport = inject(HTTP_TRANSPORT);
   private readonly _session = inject(SessionStore);
+  private readonly _eventBus = inject(EventBus);
   private readonly _baseUrl = inject(APP_SETTINGS).apiUrl;
-  private readonly _headers = new HttpHeaders({
-    'Content-Type': 'application/json;charset=UTF-8',
-  });
-  private readonly _context = new HttpContext().set(apiRequest, true);
 
   get<T>(path: string, params?: QueryParams): Observable<T> {
-    return this.send(
-      this._http.get<T>(this.url(path), {
-        headers: this._headers,
-        context: this._context,
-        params: query(this.appendMarchio(params)),
-      }),
-    );
+    return this.send('GET', path, query(this.appendMarchio(params)));
   }
 
   post<T>(path: string, body?: object): Observable<T> {
-    return this.send(this._http.post<T>(this.url(path), this.appendMarchio(body), this.options()));
+    return this.send('POST', path, {}, this.appendMarchio(body));
   }
 
   put<T>(path: string, body?: object): Observable<T> {
-    return this.send(this._http.put<T>(this.url(path), this.appendMarchio(body), this.options()));
+    return this.send('PUT', path, {}, this.appendMarchio(body));
   }
 
   delete<T>(path: string): Observable<T> {
-    return this.send(
-      this._http.delete<T>(this.url(path), {
-        headers: this._headers,
-        context: this._context,
-        params: query(this.appendMarchio()),
-      }),
-    );
+    return this.send('DELETE', path, query(this.appendMarchio()));
   }
 
   /**
@@ -88,10 +76,6 @@ export class HttpService {
     return brandCode;
   }
 
-  private options() {
-    return { headers: this._headers, context: this._context };
-  }
-
   private url(path: string): string {
     return joinUrl(this._baseUrl, path);
   }
@@ -100,19 +84,43 @@ export class HttpService {
    * The request goes out now, once, whether or not anyone listens; every listener gets the same
    * single answer, a failure in the shape callers read.
    */
-  private send<T>(request: Observable<T>): Observable<T> {
+  private send<T>(
+    method: HttpMethod,
+    path: string,
+    params: Record<string, string>,
+    body?: object,
+  ): Observable<T> {
+    // Read as the request leaves: one already sent keeps the token it went out with.
+    const authorization = this._session.authorization();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' };
+    if (authorization !== undefined) headers['Authorization'] = authorization;
     const answer = new ReplaySubject<T>(1);
-    request
-      .pipe(catchError((failure: unknown) => throwError(() => toHttpFailure(failure))))
-      .subscribe(answer);
+    this._transport({ method, url: this.url(path), query: params, headers, body }).subscribe({
+      next: (value) => answer.next(value as T),
+      error: (failure: HttpFailure) => {
+        this.tell(failure);
+        answer.error(failure);
+      },
+      complete: () => answer.complete(),
+    });
     return answer.asObservable();
+  }
+
+  private tell(failure: HttpFailure): void {
+    if (failure.status === 401 || failure.status === 403) {
+      console.error(unauthorizedLog);
+      this._eventBus.publish(Topics.unauthorized);
+    } else if (failure.status === 500) {
+      this._eventBus.publish(Topics.error, failure);
+    }
   }
 }
 
-function query(params: QueryParams): HttpParams {
-  let result = new HttpParams();
+/** The query's values as text, in the order given; absent ones are left out. */
+function query(params: QueryParams): Record<string, string> {
+  const result: Record<string, string> = {};
   for (const [name, value] of Object.entries(params)) {
-    if (value !== null && value !== undefined) result = result.append(name, String(value));
+    if (value !== null && value !== undefined) result[name] = String(value);
   }
   return result;
 }

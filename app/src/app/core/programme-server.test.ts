@@ -1,8 +1,6 @@
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { inject } from 'vitest';
-import { AuthInterceptor } from './auth.interceptor';
 import { EventBus, Topics } from './event-bus';
 import { HttpService } from './http.service';
 import { SessionService } from './session.service';
@@ -31,11 +29,8 @@ describe('core services against the programme server', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
-        { provide: APP_SETTINGS, useValue: settings },
-      ],
+      // The app's own fetch, as the phone sends it.
+      providers: [{ provide: APP_SETTINGS, useValue: settings }],
     });
     await clearDeviceStores();
     unauthorized = 0;

@@ -1,7 +1,13 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpParams,
+  provideHttpClient,
+} from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import {
   inject,
@@ -10,23 +16,28 @@ import {
   type Provider,
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { catchError, throwError } from 'rxjs';
 import { vi } from 'vitest';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { TextLookup, onlyTexts, type TextTable } from '../shell/text-lookup';
 import { SECURE_STORE } from '../platform/secure-store';
-import { AuthInterceptor } from './auth.interceptor';
+import { noReplyMessage, type HttpFailure } from './http-failure';
+import { HTTP_TRANSPORT, type HttpTransport } from './http-transport';
 import { APP_SETTINGS, type AppSettings } from './settings';
 
 export const testApiUrl = 'https://programma.example/api';
 
-/** The app's HTTP stack with the interceptor, answered by the test instead of a server. */
+/**
+ * The app's requests, answered by the test instead of a server: they travel on Angular's HTTP
+ * client, whose testing backend the tests answer, in place of the browser's fetch.
+ */
 export function provideTestHttp(
   settings: Partial<AppSettings> = {},
 ): (Provider | EnvironmentProviders)[] {
   return [
-    provideHttpClient(withInterceptorsFromDi()),
-    { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    provideHttpClient(),
     provideHttpClientTesting(),
+    { provide: HTTP_TRANSPORT, useFactory: () => clientTransport(inject(HttpClient)) },
     {
       provide: APP_SETTINGS,
       useValue: {
@@ -39,6 +50,41 @@ export function provideTestHttp(
       },
     },
   ];
+}
+
+function clientTransport(http: HttpClient): HttpTransport {
+  return ({ method, url, query, headers, body }) =>
+    http
+      .request(method, url, {
+        headers: new HttpHeaders(headers),
+        params: new HttpParams({ fromObject: query }),
+        body,
+        withCredentials: true,
+      })
+      .pipe(catchError((failure: unknown) => throwError(() => toHttpFailure(failure))));
+}
+
+/**
+ * The HTTP layer puts a network event or a parse wrapper where no body was read; callers show
+ * `error.message` when a body is present, so only a body the server actually sent is kept.
+ */
+function toHttpFailure(failure: unknown): HttpFailure {
+  if (!(failure instanceof HttpErrorResponse)) {
+    const message = failure instanceof Error ? failure.message : String(failure);
+    return { status: 0, message };
+  }
+  const body = serverBody(failure.error);
+  const message = failure.status === 0 ? noReplyMessage : failure.message;
+  return body === undefined
+    ? { status: failure.status, message }
+    : { status: failure.status, message, error: body };
+}
+
+function serverBody(error: unknown): unknown {
+  if (error === null || typeof error !== 'object') return undefined;
+  if (typeof ProgressEvent !== 'undefined' && error instanceof ProgressEvent) return undefined;
+  if ('error' in error && error.error instanceof Error) return undefined;
+  return error;
 }
 
 /** The device stores outlive a test; each test starts from an empty device. */

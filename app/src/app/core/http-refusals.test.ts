@@ -1,5 +1,4 @@
 import type { MockInstance } from 'vitest';
-import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EventBus, Topics } from './event-bus';
@@ -9,7 +8,7 @@ import { provideTestHttp } from './testing';
 const unauthorizedLog =
   'The authentication session expires or the user is not authorised. Force refresh of the current page.';
 
-describe('AuthInterceptor', () => {
+describe('HttpService: the token, refusals and server errors', () => {
   let http: HttpService;
   let httpTesting: HttpTestingController;
   let topics: { topic: string; value: unknown }[];
@@ -32,16 +31,17 @@ describe('AuthInterceptor', () => {
     httpTesting.verify();
   });
 
-  it("puts the token in use on the API client's requests only", () => {
+  it('puts the token in use on a request as it leaves: one already sent keeps its own', () => {
     http.setToken('jwt-1');
     http.get('Profilo');
-    TestBed.inject(HttpClient).get('./assets/i18n/it.json').subscribe();
-    const [api, table] = httpTesting.match(() => true);
-    expect(api!.request.headers.get('Authorization')).toBe('Bearer jwt-1');
-    expect(table!.request.headers.has('Authorization')).toBe(false);
-    expect(table!.request.withCredentials).toBe(true);
-    api!.flush({});
-    table!.flush({});
+    http.setToken('jwt-2');
+    http.get('Profilo');
+    const sent = httpTesting.match(() => true);
+    expect(sent.map((request) => request.request.headers.get('Authorization'))).toEqual([
+      'Bearer jwt-1',
+      'Bearer jwt-2',
+    ]);
+    sent.forEach((request) => request.flush({}));
   });
 
   it('sends the site credentials with every request and passes replies through unchanged', async () => {
