@@ -1,6 +1,6 @@
 import type { Route, Routes } from '@angular/router';
 import { loadHomeScreen } from './screens/home/home-screen';
-import { LoginPageModule } from './screens/login/login.module';
+import { routes as loginRoutes } from './screens/login/login.routes';
 import { nextTask } from './shell/next-task';
 import { startScreen } from './shell/start-screen';
 import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
@@ -10,14 +10,14 @@ import { tokenStored, tokenStoredUnlessShowBack } from './shell/token-guard';
  * wait for on a slow network, where each costs a round trip. It is opened in a task of its own,
  * after the frame's: one long task on a slow phone would keep the page from answering.
  */
-export const loadLoginScreen = () => nextTask().then(() => LoginPageModule);
+export const loadLoginScreen = () => nextTask().then(() => loginRoutes);
 
 const screens: Routes = [
   { path: '', redirectTo: startScreen, pathMatch: 'full' },
   { path: 'login', loadChildren: loadLoginScreen },
   {
     path: 'logout',
-    loadChildren: () => import('./screens/logout/logout.module').then((m) => m.LogoutPageModule),
+    loadChildren: () => import('./screens/logout/logout.routes').then((m) => m.routes),
   },
   {
     path: 'home',
@@ -26,63 +26,50 @@ const screens: Routes = [
   {
     path: 'registra-prodotto',
     loadChildren: () =>
-      import('./screens/registra-prodotto/registra-prodotto.module').then(
-        (m) => m.RegistraProdottoPageModule,
-      ),
+      import('./screens/registra-prodotto/registra-prodotto.routes').then((m) => m.routes),
   },
   {
     path: 'registra-prodotto-ok',
     loadChildren: () =>
-      import('./screens/registra-prodotto-ok/registra-prodotto-ok.module').then(
-        (m) => m.RegistraProdottoOkPageModule,
-      ),
+      import('./screens/registra-prodotto-ok/registra-prodotto-ok.routes').then((m) => m.routes),
   },
   {
     path: 'rivenditore-default',
     loadChildren: () =>
-      import('./screens/rivenditore-default/rivenditore-default.module').then(
-        (m) => m.RivenditoreDefaultPageModule,
-      ),
+      import('./screens/rivenditore-default/rivenditore-default.routes').then((m) => m.routes),
   },
   {
     path: 'promozioni',
-    loadChildren: () =>
-      import('./screens/promozioni/promozioni.module').then((m) => m.PromozioniPageModule),
+    loadChildren: () => import('./screens/promozioni/promozioni.routes').then((m) => m.routes),
   },
   {
     path: 'catalogo-premi',
     loadChildren: () =>
-      import('./screens/catalogo-premi/catalogo-premi.module').then(
-        (m) => m.CatalogoPremiPageModule,
-      ),
+      import('./screens/catalogo-premi/catalogo-premi.routes').then((m) => m.routes),
   },
   {
     path: 'catalogo-abbigliamento',
     loadChildren: () =>
-      import('./screens/catalogo-abbigliamento/catalogo-abbigliamento.module').then(
-        (m) => m.CatalogoAbbigliamentoPageModule,
+      import('./screens/catalogo-abbigliamento/catalogo-abbigliamento.routes').then(
+        (m) => m.routes,
       ),
   },
   {
     path: 'prodotto-dettaglio',
     loadChildren: () =>
-      import('./screens/prodotto-dettaglio/prodotto-dettaglio.module').then(
-        (m) => m.ProdottoDettaglioPageModule,
-      ),
+      import('./screens/prodotto-dettaglio/prodotto-dettaglio.routes').then((m) => m.routes),
   },
   {
     path: 'wallet-punti',
-    loadChildren: () =>
-      import('./screens/wallet-punti/wallet-punti.module').then((m) => m.WalletPuntiPageModule),
+    loadChildren: () => import('./screens/wallet-punti/wallet-punti.routes').then((m) => m.routes),
   },
   {
     path: 'profile',
-    loadChildren: () => import('./screens/profile/profile.module').then((m) => m.ProfilePageModule),
+    loadChildren: () => import('./screens/profile/profile.routes').then((m) => m.routes),
   },
   {
     path: 'html-viewer',
-    loadChildren: () =>
-      import('./screens/html-viewer/html-viewer.module').then((m) => m.HtmlViewerPageModule),
+    loadChildren: () => import('./screens/html-viewer/html-viewer.routes').then((m) => m.routes),
   },
   { path: '**', redirectTo: 'home' },
 ];

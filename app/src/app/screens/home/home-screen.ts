@@ -5,7 +5,7 @@ export const homePictures = {
   registerBackground: 'assets/imgs/RegistraProdotto.jpg',
 } as const;
 
-export const loadHomeScreen = () => import('./home.module').then((m) => m.HomePageModule);
+export const loadHomeScreen = () => import('./home.routes').then((m) => m.routes);
 
 /**
  * Fetches home's code and pictures while a sign-in is still out, so that its answer finds them

@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { ProdottoDettaglioPage } from './prodotto-dettaglio.page';
-
-@NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: ProdottoDettaglioPage }])],
-})
-export class ProdottoDettaglioPageModule {}
