@@ -15,10 +15,10 @@ export const noReplyMessage = 'Il server non risponde: controlla la connessione 
 
 /**
  * A refused sign-in (back to the login screen) and a server error (the shell's red toast) are
- * told to the user by the interceptor's topics; a screen tells any other failure itself, so that
+ * told to the user by the HTTP service's topics; a screen tells any other failure itself, so that
  * one failure shows one message.
  */
-export function toldByInterceptor(failure: HttpFailure): boolean {
+export function toldByHttpService(failure: HttpFailure): boolean {
   return failure.status === 401 || failure.status === 403 || failure.status === 500;
 }
 

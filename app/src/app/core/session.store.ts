@@ -7,7 +7,7 @@ const keys = { token: 'token', userInfo: 'userinfo' } as const;
 
 /**
  * The one owner of the sign-in token and of the user record: the token in use (what the
- * interceptor puts on every API request), the token stored on the device for the next run, and
+ * HTTP service puts on every API request), the token stored on the device for the next run, and
  * the record of the signed-in installer. Nothing else reads or writes either; the session's
  * moments (sign-in, the token a terms acceptance brings, sign-out, the forced return) are its
  * operations, so that each happens the same way wherever it is asked for.

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { azToInclude, psToInclude, rvToInclude } from '../screens/profile/profile-entries';
+import { loginTexts } from '../screens/login/login-texts';
 
 // The lookup falls back to the text it was given, so a key missing from the table shows up on
 // screen as raw capitals. These tests read the table and every place that hands a key to the
@@ -177,6 +178,17 @@ describe('Italian text table', () => {
     const keys = texts.map(([key]) => key);
     expect(keys.filter((key) => !named(key) && !HELD_UNSHOWN.includes(key))).toEqual([]);
     expect(HELD_UNSHOWN.filter((key) => named(key) || !keys.includes(key))).toEqual([]);
+  });
+});
+
+describe('the login form’s own texts', () => {
+  it('are the table’s, for every key the form shows', () => {
+    const table = JSON.parse(readSource('assets/i18n/it.json')) as Record<string, string>;
+    const shown = [...readSource('app/screens/login/login.page.html').matchAll(PIPED_TEXT)].map(
+      (match) => match[2]!,
+    );
+    expect(Object.keys(loginTexts).sort()).toEqual([...new Set(shown)].sort());
+    for (const [key, text] of Object.entries(loginTexts)) expect(text).toBe(table[key]);
   });
 });
 

@@ -61,7 +61,7 @@ export class UserService {
         return wallet;
       }
     } catch {
-      // The interceptor has already reacted to a refused token or a server error.
+      // The HTTP service has already reacted to a refused token or a server error.
     }
     return this._walletCache ?? { ...zeroWallet };
   }

@@ -4,7 +4,7 @@ import { SessionService } from '../core/session.service';
 import { nextTask } from './next-task';
 
 /** Set by index.html's preload script when it found no sign-in token stored on this device. */
-function noTokenStored(): boolean {
+export function noTokenStored(): boolean {
   return document.documentElement.getAttribute('data-stored-token') === 'none';
 }
 

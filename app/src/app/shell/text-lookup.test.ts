@@ -31,12 +31,12 @@ describe('TextLookup', () => {
     vi.restoreAllMocks();
   });
 
-  it('reads the table once, with the credentials of the page’s own request for it', async () => {
+  it('reads the table once', async () => {
     const lookup = TestBed.inject(TextLookup);
     const texts = await Promise.all([lookup.text('CIAO'), lookup.text('Login'), lookup.load()]);
     expect(texts.slice(0, 2)).toEqual(['Ciao', 'Login']);
     expect(fetched).toHaveBeenCalledTimes(1);
-    expect(fetched).toHaveBeenCalledWith('assets/i18n/it.json', { credentials: 'include' });
+    expect(fetched).toHaveBeenCalledWith('assets/i18n/it.json');
   });
 
   it('fills the named places it is given and leaves the others as they are', async () => {
@@ -59,14 +59,30 @@ describe('TextLookup', () => {
     await expect(lookup.texts('CIAO', 'PUNTI')).resolves.toEqual(['CIAO', 'Punti']);
   });
 
-  it('draws a template’s text again once the table has come, showing no key before', async () => {
-    fetched.mockImplementation(() => reply({ 'LOGIN.TITOLO': 'Login al tuo account' }));
+  it('draws a template’s text once the table has come, showing no key before', async () => {
+    let answer!: (reply: Response) => void;
+    fetched.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const fixture = TestBed.createComponent(TitleProbe);
+    fixture.autoDetectChanges();
+    const title = (fixture.nativeElement as HTMLElement).querySelector('h1')!;
+    // The text the template asked for, not carried, has sent for the table.
+    await eventually(() => expect(fetched).toHaveBeenCalledTimes(1));
+    expect(title.textContent).toBe('');
+    answer(new Response(JSON.stringify({ 'LOGIN.TITOLO': 'Login al tuo account' })));
+    await eventually(() => expect(title.textContent).toBe('Login al tuo account'));
+  });
+
+  it('draws a carried text at once, without asking for the table, until the table has come', async () => {
+    fetched.mockImplementation(() => reply({ 'LOGIN.TITOLO': 'Accedi' }));
+    const lookup = TestBed.inject(TextLookup);
+    lookup.carry({ 'LOGIN.TITOLO': 'Login al tuo account' });
     const fixture = TestBed.createComponent(TitleProbe);
     fixture.autoDetectChanges();
     await fixture.whenStable();
     const title = (fixture.nativeElement as HTMLElement).querySelector('h1')!;
-    expect(title.textContent).toBe('');
-    void TestBed.inject(TextLookup).load();
-    await eventually(() => expect(title.textContent).toBe('Login al tuo account'));
+    expect(title.textContent).toBe('Login al tuo account');
+    expect(fetched).not.toHaveBeenCalled();
+    await lookup.load();
+    await eventually(() => expect(title.textContent).toBe('Accedi'));
   });
 });

@@ -6,8 +6,6 @@ export type TextTable = Readonly<Record<string, string>>;
 /** Values for the `{{name}}` places of a text. */
 export type TextParams = Readonly<Record<string, string | number>>;
 
-// index.html asks for the table with the page, in this same credentials mode, so that this
-// request is answered from that download.
 const tableUrl = 'assets/i18n/it.json';
 
 /**
@@ -18,6 +16,7 @@ const tableUrl = 'assets/i18n/it.json';
 @Injectable({ providedIn: 'root' })
 export class TextLookup {
   private readonly _table = signal<TextTable | undefined>(undefined);
+  private readonly _carried = new Map<string, string>();
   private _loading: Promise<TextTable> | undefined;
 
   /** Starts reading the table, once; a table that cannot be read leaves every key as it is. */
@@ -36,12 +35,25 @@ export class TextLookup {
   }
 
   /**
-   * The text as it is known now, for templates: nothing until the table has come, so that no key
-   * shows for an instant. A template reading it is drawn again when the table comes.
+   * Texts a screen brings along, the same as the table's, so that it can be drawn before the
+   * table has been read.
+   */
+  carry(texts: TextTable): void {
+    for (const [key, text] of Object.entries(texts)) this._carried.set(key, text);
+  }
+
+  /**
+   * The text as it is known now, for templates. Until the table has come, a carried text, or
+   * nothing (so that no key shows for an instant) while the table is asked for. A template reading
+   * it is drawn again when the table comes.
    */
   now(textOrKey: string, params?: TextParams): string {
     const table = this._table();
-    return table === undefined ? '' : textOf(table, textOrKey, params);
+    if (table !== undefined) return textOf(table, textOrKey, params);
+    const carried = this._carried.get(textOrKey);
+    if (carried !== undefined) return textOf({ [textOrKey]: carried }, textOrKey, params);
+    void this.load();
+    return '';
   }
 
   text(textOrKey: string, params?: TextParams): Promise<string> {
@@ -65,7 +77,7 @@ function textOf(table: TextTable, textOrKey: string, params?: TextParams): strin
 
 async function readTable(): Promise<TextTable> {
   try {
-    const reply = await fetch(tableUrl, { credentials: 'include' });
+    const reply = await fetch(tableUrl);
     if (!reply.ok) throw new Error(`${tableUrl}: ${reply.status}`);
     const body: unknown = await reply.json();
     return onlyTexts(body);

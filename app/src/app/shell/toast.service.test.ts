@@ -42,7 +42,7 @@ describe('ToastService', () => {
       'Matricola già registrata.',
     ],
     [{ status: 404, message: 'Not Found' }, '404 - Not Found'],
-    // The interceptor's to tell: the login screen, or the shell's toast.
+    // The HTTP service's to tell: the login screen, or the shell's toast.
     [{ status: 401, message: 'KO', error: { message: 'Sessione scaduta.' } }, undefined],
     [{ status: 403, message: 'KO' }, undefined],
     [{ status: 500, message: 'KO', error: { message: 'Errore del server.' } }, undefined],

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { httpFailureText, toldByInterceptor, type HttpFailure } from '../core/http-failure';
+import { httpFailureText, toldByHttpService, type HttpFailure } from '../core/http-failure';
 import { TextLookup } from './text-lookup';
 
 const toastDuration = 6000;
@@ -32,16 +32,16 @@ export class ToastService {
 
   /**
    * A failed request in red, in the server's words when it gave some. A refused sign-in or a
-   * server error is the interceptor's to tell (the login screen, the shell's toast): a screen
+   * server error is the HTTP service's to tell (the login screen, the shell's toast): a screen
    * that reports one as well shows nothing more, so that one failure shows one message.
    */
   async httpFailure(failure: HttpFailure, duration = toastDuration): Promise<void> {
     console.error(failure);
-    if (toldByInterceptor(failure)) return;
+    if (toldByHttpService(failure)) return;
     await this.tellHttpFailure(failure, duration);
   }
 
-  /** The interceptor's own report of a failure: the shell's red toast for a server error. */
+  /** The HTTP service's own report of a failure: the shell's red toast for a server error. */
   async tellHttpFailure(failure: HttpFailure, duration = toastDuration): Promise<void> {
     await this.show({ message: httpFailureText(failure), duration, color: 'danger' });
   }

@@ -26,7 +26,9 @@ import { BrowserService } from '../../shell/browser.service';
 import { afterNextPaint } from '../../shell/after-paint';
 import { markFirstScreenUp } from '../../core/first-screen';
 import { nextTask } from '../../shell/next-task';
+import { TextLookup } from '../../shell/text-lookup';
 import { preloadHomeScreen } from '../home/home-screen';
+import { loginTexts } from './login-texts';
 
 export interface LoginModel {
   email: string;
@@ -65,6 +67,7 @@ export class LoginPage extends BasePage {
 
   constructor() {
     super();
+    inject(TextLookup).carry(loginTexts);
     // This is where the forced return leads; it must not send the user here again.
     this._subscribeUnauth = false;
     void nextTask().then(() => {

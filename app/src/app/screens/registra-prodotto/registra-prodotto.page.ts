@@ -31,7 +31,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '../../shell/translate.pipe';
 import { firstValueFrom } from 'rxjs';
-import { toldByInterceptor, type HttpFailure } from '../../core/http-failure';
+import { toldByHttpService, type HttpFailure } from '../../core/http-failure';
 import type {
   ApiReply,
   CodiceProdottoModel,
@@ -238,7 +238,7 @@ export class RegistraProdottoPage extends BasePage implements OnDestroy {
       await this.dismissLoading();
       this.redraw();
       // A refused sign-in or a server error is the interceptor's to tell.
-      if (!toldByInterceptor(failure as HttpFailure)) {
+      if (!toldByHttpService(failure as HttpFailure)) {
         void this.showToastError(await this.saveFailureText(failure as HttpFailure));
       }
       return;

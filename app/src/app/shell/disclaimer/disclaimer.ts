@@ -88,7 +88,7 @@ export class Disclaimer extends BasePage implements OnInit {
         this._httpService.get<ApiReply<unknown>>(`Disclaimer?Tipo=${tipo}`),
       );
     } catch {
-      // The interceptor has done what a failure calls for; the next check asks again.
+      // The HTTP service has done what a failure calls for; the next check asks again.
       return;
     }
     const signedIn = await accepted;

@@ -12,6 +12,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { loadLoginScreen } from '../../app.routes';
 import { Topics } from '../../core/event-bus';
+import { afterFirstScreen } from '../../core/first-screen';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
 import { replyData } from '../../core/reply';
@@ -22,6 +23,7 @@ import { BasePage } from '../base-page';
 import { Disclaimer } from '../disclaimer/disclaimer';
 import { LazyPart } from '../lazy-part';
 import { nextTask } from '../next-task';
+import { noTokenStored } from '../start-screen';
 import { TextLookup } from '../text-lookup';
 import { hidePageSplash } from '../page-splash';
 
@@ -49,9 +51,11 @@ export class RootShell extends BasePage implements OnInit {
 
   constructor() {
     super();
-    // Asked for in a task after the frame's own start (index.html has already fetched the table),
-    // so that neither makes a long task on a slow phone.
-    void nextTask().then(() => this._texts.load());
+    // The login form brings its own texts: where it is the first screen, the table waits until
+    // the form is up. Elsewhere it is asked for in a task after the frame's own start, so that
+    // neither makes a long task on a slow phone.
+    if (noTokenStored()) afterFirstScreen(() => void this._texts.load());
+    else void nextTask().then(() => this._texts.load());
     void loadLoginScreen();
     void this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => void this.startDevice(), { once: true });
