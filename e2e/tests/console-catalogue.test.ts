@@ -231,7 +231,8 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await expect(create).toBeDisabled();
   await page.getByLabel('Punti', { exact: true }).fill('2500');
   await consoleShot(page, 'reward-new');
-  await create.click();
+  // An impatient double click creates it once.
+  await create.dblclick();
   await expect(page).toHaveURL(/\/console\/premi\/\d+$/);
   await expect(page.locator('app-reward h1')).toHaveText('Corso pompe di calore');
   await expect(page.locator('app-reward .no-photo')).toBeVisible();
@@ -250,6 +251,9 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await consoleSignIn(page, server, viewer.email, viewer.password);
   await page.getByRole('link', { name: 'Premi', exact: true }).click();
   await expect(page.getByRole('link', { name: 'Nuovo premio' })).toHaveCount(0);
+  await expect(
+    page.locator('app-rewards table.rewards').getByRole('link', { name: 'Corso pompe di calore' }),
+  ).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Nuova categoria' })).toHaveCount(0);
   await openReward(page, 'Corso pompe di calore');
   await expect(page.getByLabel('Nome', { exact: true })).toBeDisabled();

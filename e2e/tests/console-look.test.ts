@@ -141,3 +141,24 @@ test('the audit names records in Italian, and its menu entry drops the filter of
   await expect(added).toContainText('riga di comando');
   await consoleShot(page, 'registro-nomi');
 });
+
+test('on a phone a section with wide tables scrolls them in their own box, not the whole page', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  for (const [entry, loaded] of [
+    ['Premi', 'app-rewards table.categories tr.mat-mdc-row'],
+    ['Installatori', 'app-installers tr.mat-mdc-row'],
+    ['Registro modifiche', 'app-audit tr.mat-mdc-row'],
+  ] as const) {
+    const link = page
+      .getByRole('navigation', { name: 'Sezioni' })
+      .getByRole('link', { name: entry });
+    await link.scrollIntoViewIfNeeded();
+    await link.click();
+    await expect(page.locator(loaded).first()).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), entry).toBe(390);
+  }
+});

@@ -76,9 +76,11 @@ test('an operator creates a promotion for a company, sees whom it reaches, and t
   await expect(card.locator('[onerror]')).toHaveCount(0);
   await consoleShot(page, 'promozione-nuova');
   await tabletShot(page, 'promozione-nuova');
-  await editor.getByRole('button', { name: 'Salva' }).click();
+  // An impatient double click saves it once.
+  await editor.getByRole('button', { name: 'Salva' }).dblclick();
   await expect(page.getByText('Promozione VERDI75 salvata.')).toBeVisible();
   const row = page.locator('app-promotions tr.mat-mdc-row', { hasText: 'VERDI75' });
+  await expect(row).toHaveCount(1);
   await expect(row).toContainText('gruppo IMPIANTI-VERDI');
   await expect(row).toContainText('Attiva');
   await tabletShot(page, 'promozioni');

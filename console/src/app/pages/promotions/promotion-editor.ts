@@ -139,6 +139,8 @@ export class PromotionEditor {
   }
 
   protected save(): void {
+    // A second click lands before the button is drawn disabled: it would create the promotion twice.
+    if (this.saving()) return;
     this.saving.set(true);
     this.error.set(null);
     const url = this.promotion ? `api/promotions/${this.promotion.id}` : 'api/promotions';

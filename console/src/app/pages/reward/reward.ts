@@ -124,6 +124,8 @@ export class RewardPage {
   }
 
   protected save(): void {
+    // A second click lands before the button is drawn disabled: it would create the reward twice.
+    if (this.saving()) return;
     const body = {
       categoria: this.form.categoria,
       nome: this.form.nome,
