@@ -228,8 +228,11 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await page.getByRole('option', { name: '4 · Formazione' }).click();
   await page.getByLabel('Nome', { exact: true }).fill('Corso pompe di calore');
   await page.getByLabel('Punti', { exact: true }).fill('0');
+  await page.getByLabel('Punti', { exact: true }).blur();
   await expect(create).toBeDisabled();
+  await expect(page.getByText('Un numero intero di punti, almeno 1.')).toBeVisible();
   await page.getByLabel('Punti', { exact: true }).fill('2500');
+  await expect(page.getByText('Un numero intero di punti, almeno 1.')).toHaveCount(0);
   await consoleShot(page, 'reward-new');
   // An impatient double click creates it once.
   await create.dblclick();

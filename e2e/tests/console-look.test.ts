@@ -162,3 +162,22 @@ test('on a phone a section with wide tables scrolls them in their own box, not t
     expect(await page.evaluate(() => document.documentElement.scrollWidth), entry).toBe(390);
   }
 });
+
+test('a section whose code cannot be fetched is told, and its reload opens it once served again', async ({
+  page,
+  server,
+}) => {
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  // A section's code is fetched when it is first opened: here as if the server had stopped.
+  await page.route('**/console/chunk-*.js', (route) => route.abort('connectionrefused'));
+  await page.getByRole('link', { name: 'Documenti' }).click();
+  await expect(
+    page.getByText('La sezione non si è aperta: controllare la connessione e riprovare.'),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/console\/cruscotto$/);
+
+  await page.unroute('**/console/chunk-*.js');
+  await page.getByRole('button', { name: 'Ricarica' }).click();
+  await expect(page).toHaveURL(/\/console\/documenti$/);
+  await expect(page.getByRole('heading', { name: 'Documenti', level: 1 })).toBeVisible();
+});
