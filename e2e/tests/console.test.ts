@@ -83,7 +83,16 @@ test('an admin finds the demo installer by a serial number and adjusts the point
 
   await page.getByRole('button', { name: 'Rettifica punti' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Punti', { exact: true }).fill('120');
+  const amount = dialog.getByLabel('Punti', { exact: true });
+  await amount.fill('12a');
+  await amount.blur();
+  await expect(dialog.getByText('Serve un numero intero.')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Registra' })).toBeDisabled();
+  // The browser applies the same rule to the field as the form does.
+  expect(await amount.evaluate((field: HTMLInputElement) => field.validity.patternMismatch)).toBe(
+    true,
+  );
+  await amount.fill('120');
   await dialog.getByLabel('Motivo', { exact: true }).fill('Bonus fiera di Verona');
   await dialog.getByRole('button', { name: 'Registra' }).click();
   await expect(page.getByText('Movimento registrato.')).toBeVisible();

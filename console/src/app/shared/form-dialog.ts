@@ -77,7 +77,7 @@ export interface FormDialogData {
                   [name]="field.name"
                   type="text"
                   [attr.inputmode]="field.type === 'number' ? 'numeric' : null"
-                  [pattern]="field.type === 'number' ? '^[+-]?[0-9]+$' : '.*'"
+                  [pattern]="field.type === 'number' ? wholeNumber : '.*'"
                   [(ngModel)]="values[field.name]"
                   [required]="!!field.required"
                 />
@@ -86,6 +86,9 @@ export interface FormDialogData {
             @if (field.hint) {
               <mat-hint>{{ field.hint }}</mat-hint>
             }
+            <mat-error>{{
+              field.type === 'number' ? 'Serve un numero intero.' : 'Campo obbligatorio.'
+            }}</mat-error>
           </mat-form-field>
         }
       </mat-dialog-content>
@@ -100,6 +103,8 @@ export interface FormDialogData {
 })
 export class FormDialog {
   protected readonly data = inject<FormDialogData>(MAT_DIALOG_DATA);
+  /** Also valid for the browser, which reads a field's pattern with the `v` flag. */
+  protected readonly wholeNumber = '^[+\\-]?[0-9]+$';
   private readonly _ref = inject<MatDialogRef<FormDialog, Record<string, string>>>(MatDialogRef);
   protected readonly values: Record<string, string> = Object.fromEntries(
     this.data.fields.map((f) => [f.name, f.value ?? '']),
