@@ -181,3 +181,25 @@ test('a section whose code cannot be fetched is told, and its reload opens it on
   await expect(page).toHaveURL(/\/console\/documenti$/);
   await expect(page.getByRole('heading', { name: 'Documenti', level: 1 })).toBeVisible();
 });
+
+test('on a slow line the bar shows that a section and its data are on their way', async ({
+  page,
+  server,
+}) => {
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  const waiting = page.getByRole('progressbar', { name: 'Caricamento in corso' });
+  await expect(page.locator('app-dashboard .tile').first()).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/console/api/orders?*', async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await page.getByRole('link', { name: 'Ordini' }).click();
+  await expect(page.getByRole('heading', { name: 'Ordini', level: 1 })).toBeVisible();
+  await expect(waiting).toBeVisible();
+  answer();
+  await expect(waiting).toHaveCount(0);
+});

@@ -1,7 +1,8 @@
 import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { catchError, throwError } from 'rxjs';
+import { catchError, finalize, throwError } from 'rxjs';
+import { Activity } from './activity';
 import { SessionService } from './session';
 
 /**
@@ -11,12 +12,15 @@ import { SessionService } from './session';
 export const consoleInterceptor: HttpInterceptorFn = (request, next) => {
   const session = inject(SessionService);
   const router = inject(Router);
+  const activity = inject(Activity);
   const token = session.csrfToken();
   const sent =
     request.method !== 'GET' && token !== null
       ? request.clone({ setHeaders: { 'X-CSRF-Token': token } })
       : request;
+  activity.started();
   return next(sent).pipe(
+    finalize(() => activity.ended()),
     catchError((error: unknown) => {
       const signIn = request.url.endsWith('api/session');
       if (error instanceof HttpErrorResponse && error.status === 401 && !signIn) {

@@ -1,15 +1,24 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { Activity } from '../core/activity';
 import { roleNames } from '../core/format';
 import { SessionService } from '../core/session';
 
 /** The frame of every page once signed in: the sections, who is signed in, and signing out. */
 @Component({
   selector: 'app-shell',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbarModule, MatButtonModule],
+  imports: [
+    RouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+    MatToolbarModule,
+    MatButtonModule,
+    MatProgressBarModule,
+  ],
   template: `
     <header>
       <mat-toolbar class="bar">
@@ -37,6 +46,9 @@ import { SessionService } from '../core/session';
           <a mat-button routerLink="/operatori" routerLinkActive="active">Operatori</a>
         }
       </nav>
+      @if (waiting()) {
+        <mat-progress-bar class="waiting" mode="indeterminate" aria-label="Caricamento in corso" />
+      }
     </header>
     <main>
       <router-outlet />
@@ -50,6 +62,11 @@ export class Shell {
   protected readonly roleNames = roleNames;
   private readonly _http = inject(HttpClient);
   private readonly _router = inject(Router);
+  private readonly _activity = inject(Activity);
+  /** A section's code or data on its way: on a slow line the page would otherwise sit still. */
+  protected readonly waiting = computed(
+    () => this._activity.waiting() || this._router.currentNavigation() !== null,
+  );
 
   protected signOut(): void {
     const done = () => {
