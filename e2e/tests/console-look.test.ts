@@ -41,6 +41,9 @@ test('the menu fits one line on a laptop and every entry stays within reach on a
   expect(await menuLines(page)).toHaveLength(1);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
   await consoleShot(page, 'menu');
+  // The tab shows the programme's icon, the one the app serves, not the browser's empty page.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(new URL(icon!, page.url()).href)).ok()).toBe(true);
 
   for (const viewport of [
     { width: 820, height: 1180 },
