@@ -185,7 +185,7 @@ test('a section whose code cannot be fetched is told, and its reload opens it on
   await expect(page.getByRole('heading', { name: 'Documenti', level: 1 })).toBeVisible();
 });
 
-test('on a slow line the bar shows that a section and its data are on their way', async ({
+test('on a slow line the bar shows that a section and its data are on their way, and no count is guessed', async ({
   page,
   server,
 }) => {
@@ -203,6 +203,9 @@ test('on a slow line the bar shows that a section and its data are on their way'
   await page.getByRole('link', { name: 'Ordini' }).click();
   await expect(page.getByRole('heading', { name: 'Ordini', level: 1 })).toBeVisible();
   await expect(waiting).toBeVisible();
+  // No count before the server has given one: "0 ordini" would be false.
+  await expect(page.locator('app-orders .count')).toHaveCount(0);
   answer();
+  await expect(page.locator('app-orders .count')).toBeVisible();
   await expect(waiting).toHaveCount(0);
 });

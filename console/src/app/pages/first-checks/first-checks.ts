@@ -73,7 +73,9 @@ import { SessionService } from '../../core/session';
         <p class="error" role="alert">{{ message }}</p>
       }
       <div class="bar">
-        <p class="count">{{ n(total()) }} in attesa</p>
+        @if (counted()) {
+          <p class="count">{{ n(total()) }} in attesa</p>
+        }
         @if (session.can('operator')) {
           <button
             mat-flat-button
@@ -189,6 +191,8 @@ export class FirstChecksPage {
   ];
   protected readonly checks = signal<FirstCheck[]>([]);
   protected readonly total = signal(0);
+  /** Whether a count has come: until then the page shows none rather than a false 0. */
+  protected readonly counted = signal(false);
   protected readonly pageIndex = signal(0);
   protected readonly selected = signal<ReadonlySet<number>>(new Set());
   protected readonly busy = signal(false);
@@ -278,6 +282,7 @@ export class FirstChecksPage {
         next: ({ total, verifiche }) => {
           this.error.set(null);
           this.total.set(total);
+          this.counted.set(true);
           this.checks.set(verifiche);
           const shown = new Set(verifiche.map((c) => c.id));
           this.selected.set(new Set([...this.selected()].filter((id) => shown.has(id))));

@@ -49,7 +49,9 @@ const sortKeys: Record<string, string> = {
       @if (error(); as message) {
         <p class="error" role="alert">{{ message }}</p>
       }
-      <p class="count">{{ total() }} {{ total() === 1 ? 'installatore' : 'installatori' }}</p>
+      @if (counted()) {
+        <p class="count">{{ total() }} {{ total() === 1 ? 'installatore' : 'installatori' }}</p>
+      }
       <div class="table-scroll">
         <table
           mat-table
@@ -124,6 +126,8 @@ export class InstallersPage {
   ];
   protected readonly rows = signal<InstallerRow[]>([]);
   protected readonly total = signal(0);
+  /** Whether a count has come: until then the page shows none rather than a false 0. */
+  protected readonly counted = signal(false);
   protected readonly pageIndex = signal(0);
   protected readonly error = signal<string | null>(null);
   protected readonly points = formatPoints;
@@ -172,6 +176,7 @@ export class InstallersPage {
         next: ({ total, installers }) => {
           this.error.set(null);
           this.total.set(total);
+          this.counted.set(true);
           this.rows.set(installers);
         },
         error: (error: unknown) => this.error.set(failureMessage(error)),

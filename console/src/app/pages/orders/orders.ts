@@ -70,7 +70,9 @@ import { OrdersTable } from '../../shared/orders-table';
       @if (error(); as message) {
         <p class="error" role="alert">{{ message }}</p>
       }
-      <p class="count">{{ total() }} {{ total() === 1 ? 'ordine' : 'ordini' }}</p>
+      @if (counted()) {
+        <p class="count">{{ total() }} {{ total() === 1 ? 'ordine' : 'ordini' }}</p>
+      }
       <app-orders-table [orders]="orders()" (changed)="load()" />
       <mat-paginator
         [length]="total()"
@@ -91,6 +93,8 @@ export class OrdersPage {
   protected readonly stateNames = orderStateNames;
   protected readonly orders = signal<Order[]>([]);
   protected readonly total = signal(0);
+  /** Whether a count has come: until then the page shows none rather than a false 0. */
+  protected readonly counted = signal(false);
   protected readonly pageIndex = signal(0);
   protected readonly error = signal<string | null>(null);
   protected stato = inject(ActivatedRoute).snapshot.queryParamMap.get('stato') ?? '';
@@ -134,6 +138,7 @@ export class OrdersPage {
       next: ({ total, ordini }) => {
         this.error.set(null);
         this.total.set(total);
+        this.counted.set(true);
         this.orders.set(ordini);
       },
       error: (error: unknown) => this.error.set(failureMessage(error)),

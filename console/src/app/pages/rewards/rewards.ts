@@ -64,7 +64,9 @@ import { RewardCategories } from '../../shared/reward-categories';
       @if (error(); as message) {
         <p class="error" role="alert">{{ message }}</p>
       }
-      <p class="count">{{ total() }} {{ total() === 1 ? 'premio' : 'premi' }}</p>
+      @if (counted()) {
+        <p class="count">{{ total() }} {{ total() === 1 ? 'premio' : 'premi' }}</p>
+      }
       <div class="table-scroll">
         <table mat-table [dataSource]="rewards()" class="rewards">
           <ng-container matColumnDef="foto">
@@ -190,6 +192,8 @@ export class RewardsPage {
   protected readonly categoryColumns = ['id', 'descrizione', 'premi', 'attivi', 'azioni'];
   protected readonly rewards = signal<Reward[]>([]);
   protected readonly total = signal(0);
+  /** Whether a count has come: until then the page shows none rather than a false 0. */
+  protected readonly counted = signal(false);
   protected readonly pageIndex = signal(0);
   protected readonly error = signal<string | null>(null);
   protected readonly points = formatPoints;
@@ -244,6 +248,7 @@ export class RewardsPage {
       next: ({ total, premi }) => {
         this.error.set(null);
         this.total.set(total);
+        this.counted.set(true);
         this.rewards.set(premi);
       },
       error: (error: unknown) => this.error.set(failureMessage(error)),

@@ -33,6 +33,8 @@ export class SignupsPage {
   protected readonly session = inject(SessionService);
   protected readonly requests = signal<SignupRequest[]>([]);
   protected readonly total = signal(0);
+  /** Whether a count has come: until then the page shows none rather than a false 0. */
+  protected readonly counted = signal(false);
   protected readonly pageIndex = signal(0);
   protected readonly error = signal<string | null>(null);
   protected readonly stato = signal<SignupStatus>('pending');
@@ -72,6 +74,7 @@ export class SignupsPage {
         next: ({ total, richieste }) => {
           this.error.set(null);
           this.total.set(total);
+          this.counted.set(true);
           this.requests.set(richieste);
         },
         error: (error: unknown) => this.error.set(failureMessage(error)),
