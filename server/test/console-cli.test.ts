@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { generateSync } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReward } from '../src/programme/catalogue.js';
@@ -10,6 +12,7 @@ import {
   startApp,
   type TestApp,
 } from './helpers.js';
+import { consoleCall, operatorSession } from './console-session.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -186,5 +189,79 @@ describe('the audit trail of the command line', () => {
       [String(given.id), 'Reso dal cliente'],
       [String(plain.id), 'Annullato dalla riga di comando'],
     ]);
+  });
+
+  it('files each change under the record the console files it under, old entries included', async () => {
+    const viewer = await operatorSession(t, 'registro@console.it', 'viewer');
+    const actions = async (query: string) =>
+      (await consoleCall(t, viewer, 'GET', `/audit?${query}`))
+        .json<{ entries: { action: string }[] }>()
+        .entries.map((e) => e.action)
+        .sort();
+
+    const installer = await json(
+      'installer:add',
+      '--email',
+      'storia@esempio.it',
+      '--firstname',
+      'Ugo',
+      '--lastname',
+      'Sala',
+    );
+    await json(
+      'points:adjust',
+      '--email',
+      'storia@esempio.it',
+      '--tipo',
+      'POT',
+      '--punti',
+      '5',
+      '--descrizione',
+      'Rettifica',
+    );
+    await json('installer:can-scan', '--email', 'storia@esempio.it', '--on');
+    const reward = await json('reward:add', '--categoria', '1', '--nome', 'Zaino', '--punti', '50');
+    const variant = await json('variant:add', '--reward', String(reward.id), '--nome', 'Blu');
+    const html = path.join(t.storage.dataDir, 'storia.html');
+    writeFileSync(html, '<p>Regolamento</p>');
+    const document = await json('doc:publish', '--tipo', '1', '--file', html);
+
+    // As an earlier command line filed them.
+    await t.database.db
+      .insertInto('audit_entries')
+      .values(
+        [
+          ['variant:add', 'variant', String(variant.id)],
+          ['doc:publish', 'doc', String(document.id)],
+          ['variant:add', 'variant', '999999'],
+        ].map(([action, type, id]) => ({
+          at: new Date().toISOString(),
+          operator_id: null,
+          actor: 'riga di comando',
+          action: action!,
+          record_type: type!,
+          record_id: id!,
+          before_value: null,
+          after_value: null,
+          reason: null,
+        })),
+      )
+      .execute();
+
+    expect(await actions(`recordType=installer&recordId=${String(installer.id)}`)).toEqual([
+      'installer:add',
+      'installer:can-scan',
+      'points:adjust',
+    ]);
+    expect(await actions(`recordType=reward&recordId=${String(reward.id)}`)).toEqual([
+      'reward:add',
+      'variant:add',
+      'variant:add',
+    ]);
+    expect(await actions(`recordType=document&recordId=${String(document.id)}`)).toEqual([
+      'doc:publish',
+      'doc:publish',
+    ]);
+    expect(await actions('recordType=reward&recordId=abc')).toEqual([]);
   });
 });

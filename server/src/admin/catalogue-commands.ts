@@ -38,7 +38,7 @@ async function storePicture(database: Database, file: string, bytes: Buffer): Pr
 
 export const catalogueCommands: Record<string, Command> = {
   'reward:add': {
-    audited: true,
+    audited: { recordType: 'reward' },
     usage: 'reward:add --categoria N --nome N --punti N [--descrizione HTML] [--foto FILE]',
     options: { categoria: 'text', nome: 'text', punti: 'text', descrizione: 'text', foto: 'text' },
     async run(database, options) {
@@ -70,7 +70,8 @@ export const catalogueCommands: Record<string, Command> = {
   },
 
   'variant:add': {
-    audited: true,
+    // A variant's changes are its reward's, as the console keeps them.
+    audited: { recordType: 'reward', recordId: 'reward_id' },
     usage: 'variant:add --reward ID --nome N',
     options: { reward: 'text', nome: 'text' },
     async run(database, options) {

@@ -2,7 +2,7 @@ import { ConfigError, loadStorageConfig, type StorageConfig } from '../config.js
 import { migrateToLatest, openDatabase, type Database } from '../db/connection.js';
 import { AppError } from '../errors.js';
 import { commandLine, recordAudit } from '../programme/audit.js';
-import { commands, type Command } from './commands.js';
+import { commands, type AuditedAs, type Command } from './commands.js';
 import { Options, parseOptions, UsageError } from './options.js';
 
 const usage = [
@@ -19,6 +19,7 @@ const usage = [
 function runAudited(
   database: Database,
   name: string,
+  audited: AuditedAs,
   command: Command,
   options: Options,
   storage: StorageConfig,
@@ -31,10 +32,10 @@ function runAudited(
       storage,
       output,
     );
-    const id = result.record.id;
+    const id = result.record[audited.recordId ?? 'id'];
     await recordAudit(trx, commandLine, {
       action: name,
-      recordType: name.split(':')[0]!,
+      recordType: audited.recordType,
       recordId: typeof id === 'number' || typeof id === 'string' ? id : null,
       after: result.record,
     });
@@ -101,7 +102,7 @@ export async function runCli(
 
   try {
     const result = command.audited
-      ? await runAudited(database, name, command, options, storage, output)
+      ? await runAudited(database, name, command.audited, command, options, storage, output)
       : await command.run(database, options, storage, output);
     output.out(json ? JSON.stringify(result.record) : result.text);
     return result.exitCode ?? 0;

@@ -41,12 +41,19 @@ export interface CommandResult {
   exitCode?: number;
 }
 
+export interface AuditedAs {
+  recordType: string;
+  /** The field of the command's record that holds the entry's record id; `id` if absent. */
+  recordId?: string;
+}
+
 export interface Command {
   /**
    * A change that writes no audit entry of its own: the command line runs it in one
-   * transaction with an entry of the command and the record it made.
+   * transaction with an entry of the command and the record it made, filed under the record
+   * the console files the same change under, so that the record's history shows both.
    */
-  audited?: boolean;
+  audited?: AuditedAs;
   usage: string;
   options: OptionSpecs;
   /**
@@ -107,7 +114,7 @@ function describeWallet(wallet: WalletPuntiModel): string {
 
 export const commands: Record<string, Command> = {
   'installer:add': {
-    audited: true,
+    audited: { recordType: 'installer' },
     usage:
       'installer:add --email E --firstname F --lastname L [--password P] [--can-scan] [--company CODICE]',
     options: {
@@ -275,7 +282,7 @@ export const commands: Record<string, Command> = {
   },
 
   'company:set': {
-    audited: true,
+    audited: { recordType: 'company' },
     usage:
       'company:set --codice C [--descrizione D] [--codice-fiscale CF] [--partita-iva PI] [--indirizzo A] [--localita L] [--cap CAP] [--provincia P] [--email E] [--telefono T]',
     options: {
@@ -311,7 +318,7 @@ export const commands: Record<string, Command> = {
   },
 
   'dealer:add': {
-    audited: true,
+    audited: { recordType: 'dealer' },
     usage:
       'dealer:add --codice C --descrizione D --indirizzo A [--localita L] [--cap CAP] [--provincia P]',
     options: {
@@ -344,7 +351,7 @@ export const commands: Record<string, Command> = {
   },
 
   'seat:add': {
-    audited: true,
+    audited: { recordType: 'seat' },
     usage: 'seat:add --rivenditore CODICE --descrizione D --indirizzo A',
     options: { rivenditore: 'text', descrizione: 'text', indirizzo: 'text' },
     async run(database, options) {
@@ -366,7 +373,7 @@ export const commands: Record<string, Command> = {
   },
 
   'doc:publish': {
-    audited: true,
+    audited: { recordType: 'document' },
     usage: 'doc:publish --tipo 0|1|2|3 --file FILE.html',
     options: { tipo: 'text', file: 'text' },
     async run(database, options) {

@@ -43,7 +43,7 @@ function optionalDay(options: Options, name: string): string | null {
 
 export const registrationCommands: Record<string, Command> = {
   'product:add': {
-    audited: true,
+    audited: { recordType: 'product' },
     usage: 'product:add --cod C --ean EAN --punti N [--first-check]',
     options: { cod: 'text', ean: 'text', punti: 'text', 'first-check': 'flag' },
     async run(database, options) {
@@ -75,7 +75,7 @@ export const registrationCommands: Record<string, Command> = {
   },
 
   'serial:add': {
-    audited: true,
+    audited: { recordType: 'serial' },
     usage: 'serial:add --matricola M --cod C [--tipologia doppia|abbinata] [--abbinata M2]',
     options: { matricola: 'text', cod: 'text', tipologia: 'text', abbinata: 'text' },
     async run(database, options) {

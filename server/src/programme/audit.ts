@@ -1,5 +1,6 @@
 import { contains } from '../db/like.js';
-import type { Db } from '../db/schema.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db, Schema } from '../db/schema.js';
 
 /** Who made a change: an operator of the console, or whoever ran the command line. */
 export interface Actor {
@@ -72,12 +73,37 @@ export interface AuditQuery {
   take: number;
 }
 
+/**
+ * The entries of a record, or of a kind of record. The command line used to file a document's
+ * publication under "doc" and a new variant under "variant" with the variant's id, where the
+ * console files them under "document" and under the variant's reward: those entries stay as
+ * they were written, and are found under the record they belong to.
+ */
+function ofRecord(eb: ExpressionBuilder<Schema, 'audit_entries'>, type: string, id?: string) {
+  const filed = (recordType: string) =>
+    id
+      ? eb.and([eb('record_type', '=', recordType), eb('record_id', '=', id)])
+      : eb('record_type', '=', recordType);
+  if (type === 'document') return eb.or([filed('document'), filed('doc')]);
+  if (type !== 'reward') return filed(type);
+  if (!id) return eb.or([filed('reward'), filed('variant')]);
+  const variants = eb
+    .selectFrom('reward_variants')
+    .select((v) => v.cast<string>('id', 'text').as('id'))
+    .where('reward_id', '=', /^\d{1,15}$/.test(id) ? Number(id) : -1);
+  return eb.or([
+    filed('reward'),
+    eb.and([eb('record_type', '=', 'variant'), eb('record_id', 'in', variants)]),
+  ]);
+}
+
 /** A page of the trail, newest first, and how many entries match in all. */
 export async function listAudit(db: Db, query: AuditQuery) {
   let base = db.selectFrom('audit_entries');
   if (query.action) base = base.where('action', '=', query.action);
-  if (query.recordType) base = base.where('record_type', '=', query.recordType);
-  if (query.recordId) base = base.where('record_id', '=', query.recordId);
+  const { recordType, recordId } = query;
+  if (recordType) base = base.where((eb) => ofRecord(eb, recordType, recordId));
+  else if (recordId) base = base.where('record_id', '=', recordId);
   if (query.actor) {
     const actor = query.actor.toLowerCase();
     base = base.where((eb) => contains(eb.fn('lower', ['actor']), actor));
