@@ -1,5 +1,3 @@
-import { constants as zlib } from 'node:zlib';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -9,6 +7,7 @@ import type { Config } from './config.js';
 import { jsonDestination, loggerOptions, RequestLines } from './logging.js';
 import { docsOptions, openapiOptions } from './openapi.js';
 import { authPlugin } from './plugins/auth.js';
+import { compressPlugin } from './plugins/compress.js';
 import { databasePlugin } from './plugins/database.js';
 import { pagesPlugin } from './pages/index.js';
 import { describeError, errorHandling } from './plugins/errors.js';
@@ -96,13 +95,7 @@ export function buildApp(config: Config): FastifyInstance {
   // Outside plugins first, then ours, then the routes.
   app.register(errorHandling);
   app.register(corsPlugin, { origins: config.corsOrigins });
-  // Replies above a small size travel compressed, at a brotli level cheap enough for every
-  // request; the app's own files come with copies the build compressed at the highest.
-  app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  app.register(compressPlugin);
   const security = securityHeaders({ contentSecurityPolicy: contentSecurityPolicy(config) });
   const state: ProcessState = { draining: false };
   // One hook ends every reply: each hook more is a step of Fastify's on every request.
@@ -146,10 +139,13 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(pagesPlugin, { config });
   app.register(healthRoutes, { state });
   app.register(webApp, { config });
-  app.get(
-    '/openapi.json',
-    { schema: { hide: true, response: { 200: { type: 'object', additionalProperties: true } } } },
-    () => app.swagger(),
-  );
+  // In a plugin of its own, declared once the compression has loaded: the document is large.
+  app.register(async (document) => {
+    document.get(
+      '/openapi.json',
+      { schema: { hide: true, response: { 200: { type: 'object', additionalProperties: true } } } },
+      () => app.swagger(),
+    );
+  });
   return app;
 }

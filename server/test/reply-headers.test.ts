@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiGet, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { apiGet, seedInstaller, seedMovements, signIn, startApp, type TestApp } from './helpers.js';
 
 /** A reply's headers as they go out, in their order, without the ones that change by the run. */
 function sent(reply: LightMyRequestResponse): string[] {
@@ -22,6 +23,16 @@ describe('the headers of each kind of reply', () => {
     writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
     t = await startApp({ APP_DIR: appDir, CORS_ORIGINS: 'capacitor://localhost' });
     const installer = await seedInstaller(t.database);
+    // A page of movements over the size the compression starts at.
+    await seedMovements(
+      t.database,
+      installer.id,
+      Array.from({ length: 20 }, (_, i) => ({
+        tipo: 'EFF' as const,
+        punti: i + 1,
+        descrizione: `Registrazione del prodotto numero ${i + 1}`,
+      })),
+    );
     token = await signIn(t.app, installer.email);
   });
   afterAll(async () => {
@@ -47,6 +58,14 @@ describe('the headers of each kind of reply', () => {
         url: '/openapi.json',
         headers: { 'accept-encoding': 'br' },
       }),
+      gzipped: await t.app.inject({
+        url: '/api/Movimenti?CodMarchio=ZVN&take=20',
+        headers: {
+          authorization: `Bearer ${token}`,
+          origin: 'capacitor://localhost',
+          'accept-encoding': 'br;q=0.5, gzip',
+        },
+      }),
       page: await t.app.inject({ url: '/' }),
       script: await t.app.inject({ url: '/main-AB12CD34.js' }),
       health: await t.app.inject({ url: '/health' }),
@@ -59,7 +78,9 @@ describe('the headers of each kind of reply', () => {
             "content-type: application/json; charset=utf-8",
             "strict-transport-security: max-age=31536000; includeSubDomains",
             "x-content-type-options: nosniff",
+            "content-encoding: br",
             "connection: keep-alive",
+            "transfer-encoding: chunked",
           ],
           "crossOrigin": [
             "vary: Origin, Accept-Encoding",
@@ -68,6 +89,16 @@ describe('the headers of each kind of reply', () => {
             "content-type: application/json; charset=utf-8",
             "strict-transport-security: max-age=31536000; includeSubDomains",
             "x-content-type-options: nosniff",
+            "connection: keep-alive",
+          ],
+          "gzipped": [
+            "vary: Origin, Accept-Encoding",
+            "access-control-allow-origin: capacitor://localhost",
+            "access-control-allow-credentials: true",
+            "content-type: application/json; charset=utf-8",
+            "strict-transport-security: max-age=31536000; includeSubDomains",
+            "x-content-type-options: nosniff",
+            "content-encoding: gzip",
             "connection: keep-alive",
           ],
           "health": [
@@ -142,6 +173,24 @@ describe('the headers of each kind of reply', () => {
           ],
         }
       `);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br', 'br'],
+  ])('a reply compressed for "%s" comes as %s, naming Accept-Encoding once', async (asked, as) => {
+    for (const url of ['/openapi.json', '/api/Movimenti?CodMarchio=ZVN&take=20']) {
+      const reply = await t.app.inject({
+        url,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': asked },
+      });
+      expect(reply.headers['content-encoding'], url).toBe(as);
+      expect(reply.headers.vary, url).toBe('Origin, Accept-Encoding');
+      const body =
+        as === 'br' ? brotliDecompressSync(reply.rawPayload) : gunzipSync(reply.rawPayload);
+      expect(JSON.parse(body.toString()), url).toBeTypeOf('object');
+    }
   });
 
   it('close the connection once the process is stopping', async () => {
