@@ -19,7 +19,8 @@ import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { actionNames, formatDateTime, recordName } from '../../core/format';
-import { dayPicker, isoDay } from '../../core/italian-dates';
+import { isoDay } from '../../core/italian-dates';
+import { DateField } from '../../shared/date-field';
 import type { AuditEntry } from '../../core/models';
 
 /** A record's values as one line each: "campo: valore". */
@@ -41,7 +42,7 @@ function describe(value: unknown): string {
     FormsModule,
     MatFormFieldModule,
     MatInputModule,
-    dayPicker,
+    DateField,
     MatSelectModule,
     MatButtonModule,
     MatTableModule,
@@ -71,32 +72,8 @@ function describe(value: unknown): string {
           <mat-label>Chi</mat-label>
           <input matInput name="actor" [(ngModel)]="actor" placeholder="E-mail dell'operatore" />
         </mat-form-field>
-        <mat-form-field appearance="outline">
-          <mat-label>Dal</mat-label>
-          <input
-            matInput
-            [matDatepicker]="dalPicker"
-            name="dal"
-            placeholder="gg/mm/aaaa"
-            [(ngModel)]="dal"
-          />
-          <mat-datepicker-toggle matIconSuffix [for]="dalPicker" />
-          <mat-datepicker #dalPicker />
-          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
-        </mat-form-field>
-        <mat-form-field appearance="outline">
-          <mat-label>Al</mat-label>
-          <input
-            matInput
-            [matDatepicker]="alPicker"
-            name="al"
-            placeholder="gg/mm/aaaa"
-            [(ngModel)]="al"
-          />
-          <mat-datepicker-toggle matIconSuffix [for]="alPicker" />
-          <mat-datepicker #alPicker />
-          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
-        </mat-form-field>
+        <app-date-field label="Dal" name="dal" [(value)]="dal" />
+        <app-date-field label="Al" name="al" [(value)]="al" />
         <button mat-flat-button type="submit">Filtra</button>
       </form>
       @if (error(); as message) {

@@ -11,7 +11,8 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { formatDateTime, formatPoints } from '../../core/format';
-import { dayPicker, isoDay } from '../../core/italian-dates';
+import { isoDay } from '../../core/italian-dates';
+import { DateField } from '../../shared/date-field';
 import type { CheckOutcome, FirstCheck } from '../../core/models';
 import { SessionService } from '../../core/session';
 
@@ -25,7 +26,7 @@ import { SessionService } from '../../core/session';
     MatCheckboxModule,
     MatFormFieldModule,
     MatInputModule,
-    dayPicker,
+    DateField,
     MatPaginatorModule,
     MatTableModule,
   ],
@@ -33,32 +34,8 @@ import { SessionService } from '../../core/session';
     <div class="page">
       <h1>Verifiche iniziali</h1>
       <form class="filters" #filterForm="ngForm" (ngSubmit)="filterForm.valid && filter()">
-        <mat-form-field appearance="outline">
-          <mat-label>Registrate dal</mat-label>
-          <input
-            matInput
-            [matDatepicker]="dalPicker"
-            name="dal"
-            placeholder="gg/mm/aaaa"
-            [(ngModel)]="dal"
-          />
-          <mat-datepicker-toggle matIconSuffix [for]="dalPicker" />
-          <mat-datepicker #dalPicker />
-          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
-        </mat-form-field>
-        <mat-form-field appearance="outline">
-          <mat-label>Al</mat-label>
-          <input
-            matInput
-            [matDatepicker]="alPicker"
-            name="al"
-            placeholder="gg/mm/aaaa"
-            [(ngModel)]="al"
-          />
-          <mat-datepicker-toggle matIconSuffix [for]="alPicker" />
-          <mat-datepicker #alPicker />
-          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
-        </mat-form-field>
+        <app-date-field label="Registrate dal" name="dal" [(value)]="dal" />
+        <app-date-field label="Al" name="al" [(value)]="al" />
         <mat-form-field appearance="outline">
           <mat-label>Codice rivenditore</mat-label>
           <input matInput name="rivenditore" [(ngModel)]="rivenditore" />

@@ -9,7 +9,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { ActivatedRoute } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { orderStateNames } from '../../core/format';
-import { dayPicker, isoDay } from '../../core/italian-dates';
+import { isoDay } from '../../core/italian-dates';
+import { DateField } from '../../shared/date-field';
 import type { Order, OrderState } from '../../core/models';
 import { OrdersTable } from '../../shared/orders-table';
 
@@ -19,7 +20,7 @@ import { OrdersTable } from '../../shared/orders-table';
     FormsModule,
     MatFormFieldModule,
     MatInputModule,
-    dayPicker,
+    DateField,
     MatSelectModule,
     MatButtonModule,
     MatPaginatorModule,
@@ -38,32 +39,8 @@ import { OrdersTable } from '../../shared/orders-table';
             }
           </mat-select>
         </mat-form-field>
-        <mat-form-field appearance="outline">
-          <mat-label>Dal</mat-label>
-          <input
-            matInput
-            [matDatepicker]="dalPicker"
-            name="dal"
-            placeholder="gg/mm/aaaa"
-            [(ngModel)]="dal"
-          />
-          <mat-datepicker-toggle matIconSuffix [for]="dalPicker" />
-          <mat-datepicker #dalPicker />
-          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
-        </mat-form-field>
-        <mat-form-field appearance="outline">
-          <mat-label>Al</mat-label>
-          <input
-            matInput
-            [matDatepicker]="alPicker"
-            name="al"
-            placeholder="gg/mm/aaaa"
-            [(ngModel)]="al"
-          />
-          <mat-datepicker-toggle matIconSuffix [for]="alPicker" />
-          <mat-datepicker #alPicker />
-          <mat-error>Data non valida: usare gg/mm/aaaa.</mat-error>
-        </mat-form-field>
+        <app-date-field label="Dal" name="dal" [(value)]="dal" />
+        <app-date-field label="Al" name="al" [(value)]="al" />
         <button mat-flat-button type="submit">Filtra</button>
         <a mat-stroked-button [href]="csvUrl()" download="ordini.csv">Esporta CSV</a>
       </form>

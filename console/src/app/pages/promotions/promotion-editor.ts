@@ -10,7 +10,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { catchError, debounceTime, map, of, Subject, switchMap } from 'rxjs';
 import { failureMessage } from '../../core/console-interceptor';
 import { formatDate } from '../../core/format';
-import { dayDate, dayPicker, isoDay } from '../../core/italian-dates';
+import { dayDate, isoDay } from '../../core/italian-dates';
+import { DateField } from '../../shared/date-field';
 import type { Promotion, PromotionDraft, PromotionPreview } from '../../core/models';
 import { AppPreview } from '../../shared/app-preview';
 
@@ -82,7 +83,7 @@ function draftOf(form: Form): PromotionDraft & { motivo?: string } {
     MatButtonModule,
     MatFormFieldModule,
     MatInputModule,
-    dayPicker,
+    DateField,
     MatSelectModule,
     AppPreview,
   ],
