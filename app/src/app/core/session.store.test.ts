@@ -30,12 +30,19 @@ describe('SessionStore', () => {
     return request.request.headers.get('Authorization');
   }
 
-  it('a sign-in keeps the token on the device before requests carry it', async () => {
+  it('a sign-in puts its token in use at once, read as stored while the device is still writing it', async () => {
     const signedIn = session.signIn('jwt-1');
-    expect(sent()).toBeNull();
+    expect(sent()).toBe('Bearer jwt-1');
+    expect(await session.storedToken()).toBe('jwt-1');
     await signedIn;
     expect(await device.get('token')).toBe('jwt-1');
-    expect(sent()).toBe('Bearer jwt-1');
+  });
+
+  it('once a token write has failed, reads of the stored token go to the device again', async () => {
+    await device.set('token', 'earlier');
+    vi.spyOn(device, 'set').mockRejectedValueOnce(new Error('QuotaExceededError'));
+    await expect(session.signIn('jwt-1')).rejects.toThrow('QuotaExceededError');
+    expect(await session.storedToken()).toBe('earlier');
   });
 
   it('a terms acceptance switches to its token at once, in use and stored', async () => {

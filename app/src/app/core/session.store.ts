@@ -19,6 +19,11 @@ export class SessionStore {
   private readonly _user = signal<UserModel | undefined>(undefined);
   /** Set by any change of the token in use, so that the start-up read never undoes a later one. */
   private _tokenChanged = false;
+  /**
+   * The token write still under way. The store carries out what it is asked in the order asked,
+   * so a read now would find this value: it is answered without waiting for the device.
+   */
+  private _tokenWrite: { token: string | undefined } | undefined;
 
   /** The token requests carry now; a token stored but not yet read is not in use. */
   readonly token = this._token.asReadonly();
@@ -37,8 +42,12 @@ export class SessionStore {
     return token === undefined ? undefined : `Bearer ${token}`;
   }
 
-  /** The token kept on the device; each read goes to the store, absent when none is usable. */
+  /**
+   * The token kept on the device, absent when none is usable. Each read goes to the store, but
+   * for one made while a token write of this store is under way: that write's token.
+   */
   async storedToken(): Promise<string | undefined> {
+    if (this._tokenWrite) return this._tokenWrite.token;
     try {
       const token = await this._store.get(keys.token);
       return isEmpty(token) ? undefined : token;
@@ -49,7 +58,18 @@ export class SessionStore {
 
   /** Keeps the token on the device, or forgets it when none is given. */
   storeToken(token: string | null | undefined): Promise<void> {
-    return isEmpty(token) ? this._store.remove(keys.token) : this._store.set(keys.token, token);
+    const write = { token: isEmpty(token) ? undefined : token };
+    this._tokenWrite = write;
+    const written =
+      write.token === undefined
+        ? this._store.remove(keys.token)
+        : this._store.set(keys.token, write.token);
+    // Once done, or failed, the store answers for itself again.
+    const done = () => {
+      if (this._tokenWrite === write) this._tokenWrite = undefined;
+    };
+    written.then(done, done);
+    return written;
   }
 
   /** Requests from now on carry this token, in place of any earlier one. */
@@ -72,10 +92,13 @@ export class SessionStore {
     return true;
   }
 
-  /** A sign-in's token: kept for the next run first, then in use. */
-  async signIn(token: string): Promise<void> {
-    await this.storeToken(token);
+  /**
+   * A sign-in's token: in use at once, and kept for the next run side by side. What asks for the
+   * stored token meanwhile gets this one; the promise tells whether the device has kept it.
+   */
+  signIn(token: string): Promise<void> {
     this.use(token);
+    return this.storeToken(token);
   }
 
   /** A terms acceptance answers with a token that replaces the one in use. */

@@ -40,6 +40,18 @@ describe('KeyValueStore', () => {
     expect(await store.get('mai-scritta')).toBeUndefined();
   });
 
+  it('carries out what it is asked in the order asked, without waiting between the asks', async () => {
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    await store.set('probe', 'vecchio');
+    const asked = [
+      store.remove('probe'),
+      store.get('probe'),
+      store.set('probe', 'nuovo'),
+      store.get('probe'),
+    ];
+    expect(await Promise.all(asked)).toEqual([undefined, undefined, undefined, 'nuovo']);
+  });
+
   it.each([
     [true, 'true'],
     [42, '42'],
@@ -66,5 +78,11 @@ describe('KeyValueStore on a device that had no store as the page began', () => 
 
     expect(await store.get('probe')).toBe('valore');
     expect(await rawRecord('probe')).toBe('valore');
+  });
+
+  it('a read asked right after the first write finds it', async () => {
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    const asked = [store.remove('probe'), store.set('probe', 'valore'), store.get('probe')];
+    expect(await Promise.all(asked)).toEqual([undefined, undefined, 'valore']);
   });
 });

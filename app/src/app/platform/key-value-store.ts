@@ -2,7 +2,10 @@ import { Injectable, InjectionToken, PLATFORM_ID, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage-angular';
 import { afterFirstScreen } from '../core/first-screen';
 
-/** A persistent store of texts by key. */
+/**
+ * A persistent store of texts by key. What is asked of one key takes effect in the order asked:
+ * a read finds every write of its key asked for before it, completed or not when it was asked.
+ */
 export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, text: string): Promise<void>;
@@ -27,6 +30,12 @@ export class IonicKeyValueStore implements KeyValueStore {
   private readonly _platformId = inject(PLATFORM_ID);
   private _storage: Promise<Storage> | undefined;
   private readonly _empty = emptyAtStart();
+  /**
+   * The last ask of each key until it is done. The store's engine does not keep the order of
+   * asks made close together (a write takes a step more than a read before it reaches the
+   * database), so the next ask of a key waits for it; asks of other keys go side by side.
+   */
+  private readonly _lastAsks = new Map<string, Promise<unknown>>();
 
   constructor() {
     // The store's engine comes with its own download, side by side with the first screen; on a
@@ -35,20 +44,39 @@ export class IonicKeyValueStore implements KeyValueStore {
     else afterFirstScreen(() => void this.storage());
   }
 
-  async get(key: string): Promise<string | undefined> {
-    if (this._empty && this._storage === undefined) return undefined;
-    const value: unknown = await (await this.storage()).get(key);
-    return asText(value);
+  get(key: string): Promise<string | undefined> {
+    return this.inTurn(key, async () => {
+      if (this._empty && this._storage === undefined) return undefined;
+      const value: unknown = await (await this.storage()).get(key);
+      return asText(value);
+    });
   }
 
-  async set(key: string, text: string): Promise<void> {
-    await (await this.storage()).set(key, text);
+  set(key: string, text: string): Promise<void> {
+    // The engine is asked for at once: a read of another key asked from now on must go to it.
+    const storage = this.storage();
+    return this.inTurn(key, async () => {
+      await (await storage).set(key, text);
+    });
   }
 
-  async remove(key: string): Promise<void> {
-    // Nothing was there and nothing has been written: the store's code need not come for this.
-    if (this._empty && this._storage === undefined) return;
-    await (await this.storage()).remove(key);
+  remove(key: string): Promise<void> {
+    return this.inTurn(key, async () => {
+      // Nothing was there and nothing has been written: the store's code need not come for this.
+      if (this._empty && this._storage === undefined) return;
+      await (await this.storage()).remove(key);
+    });
+  }
+
+  private inTurn<T>(key: string, ask: () => Promise<T>): Promise<T> {
+    const before = this._lastAsks.get(key);
+    const answer = before ? before.then(ask) : ask();
+    const done = answer.catch(() => undefined);
+    this._lastAsks.set(key, done);
+    void done.then(() => {
+      if (this._lastAsks.get(key) === done) this._lastAsks.delete(key);
+    });
+    return answer;
   }
 
   private storage(): Promise<Storage> {

@@ -13,9 +13,19 @@ import {
   testApiUrl,
 } from '../../core/testing';
 import { DeviceService } from '../../platform/device';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { LoginPage } from './login.page';
 
-const user = { id: 3, firstname: 'Anna', lastname: 'Verdi', email: 'anna@prova.it' };
+const user = {
+  id: 3,
+  firstname: 'Anna',
+  lastname: 'Verdi',
+  email: 'anna@prova.it',
+  email_personale: null,
+  id_privacy: 1,
+  id_regolamento: 2,
+  id_programma: 4,
+};
 
 interface Remembered {
   rememberMe?: boolean;
@@ -170,35 +180,74 @@ describe('LoginPage', () => {
     expect(await session.getPassword()).toBeUndefined();
   });
 
-  it('sends Login while the remembered sign-in is being cleared, and uses its answer only once that is done', async () => {
-    await remember({ rememberMe: true, username: 'old@prova.it', password: 'Vecchia1' });
-    const page = await open('?doLogout=true');
-    await eventually(() => expect(page.loginModel.password).toBe('Vecchia1'));
-    const store = TestBed.inject(SessionStore);
-    const signIn = vi.spyOn(store, 'signIn');
+  /**
+   * Holds the device's writes of the token until `release`, or fails them; what else the store
+   * is asked goes through.
+   */
+  function holdTokenWrite(outcome: 'release' | 'fail') {
+    const device = TestBed.inject(KEY_VALUE_STORE);
+    const set = device.set.bind(device);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const clearAll = session.clearAll.bind(session);
-    const cleared = vi.fn<() => void>();
-    vi.spyOn(session, 'clearAll').mockImplementation(async () => {
+    vi.spyOn(device, 'set').mockImplementation(async (key, text) => {
+      if (key !== 'token') return set(key, text);
       await held;
-      await clearAll();
-      expect(signIn).not.toHaveBeenCalled();
-      cleared();
+      if (outcome === 'fail') throw new Error('QuotaExceededError');
+      return set(key, text);
     });
+    return release;
+  }
+
+  it('a sign-in asks with its token while the device is still storing it, and nothing of the last one can be read', async () => {
+    await remember({ rememberMe: true, username: 'old@prova.it', password: 'Vecchia1' });
+    await TestBed.inject(SessionStore).saveUser({ ...user, firstname: 'Vecchio' });
+    const page = await open('?doLogout=true');
+    await eventually(() => expect(page.loginModel.password).toBe('Vecchia1'));
+    const release = holdTokenWrite('release');
     page.loginModel.password = 'Segreta1';
     void page.doLogin();
     (await request('Login')).flush({ jwt: 'jwt-5' });
-    // Whatever the answer sets off runs before the clearing is let go.
-    await new Promise((resolve) => setTimeout(resolve));
-    expect(signIn).not.toHaveBeenCalled();
-    server.expectNone(`${testApiUrl}/ValidateToken`);
-    release();
-    (await request('ValidateToken')).flush({ data: [user] });
-    await eventually(() => expect(navigateRoot).toHaveBeenCalled());
-    expect(cleared).toHaveBeenCalledTimes(1);
+
+    const validation = await request('ValidateToken');
+    expect(validation.request.body).toMatchObject({ jwt: 'jwt-5' });
+    const wallet = await request('Walletpunti?CodMarchio=ZVN');
+    expect(wallet.request.headers.get('Authorization')).toBe('Bearer jwt-5');
     expect(await session.getToken()).toBe('jwt-5');
+    expect(await session.getUserInfo()).toBeUndefined();
+    expect(await session.getUsername()).toBeUndefined();
+    expect(await session.getPassword()).toBeUndefined();
+
+    validation.flush({ data: [user] });
+    wallet.flush({ data: [{ puntiEffettivi: 40 }] });
+    await eventually(async () => expect(await session.getUserInfo()).toEqual(user));
+    // Home opens only once the device has kept the token, which every screen checks.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(navigateRoot).not.toHaveBeenCalled();
+    release();
+    await eventually(() => expect(navigateRoot).toHaveBeenCalled());
+    expect(await TestBed.inject(KEY_VALUE_STORE).get('token')).toBe('jwt-5');
     await eventually(async () => expect(await session.getPassword()).toBe('Segreta1'));
+  });
+
+  it('a token the device fails to keep ends the sign-in on the login screen with a message', async () => {
+    const page = await open('?doLogout=true');
+    holdTokenWrite('fail')();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    Object.assign(page.loginModel, { email: 'anna@prova.it', password: 'Segreta1' });
+    void page.doLogin();
+    (await request('Login')).flush({ jwt: 'jwt-6' });
+    (await request('ValidateToken')).flush({ data: [user] });
+    await eventually(() =>
+      expect(document.querySelector('ion-toast')?.message).toBe(
+        "Non è stato possibile salvare l'accesso su questo dispositivo: riprovare.",
+      ),
+    );
+    expect(logged).toHaveBeenCalled();
+    expect(navigateRoot).not.toHaveBeenCalled();
+    expect(loggedIn).not.toHaveBeenCalled();
+    expect(TestBed.inject(SessionStore).token()).toBeUndefined();
+    await eventually(() => expect(document.querySelector('ion-loading')).toBeNull());
+    for (const pending of server.match(() => true)) pending.flush({});
   });
 
   it('a refused sign-in shows the reason, empties the password and forgets what was remembered', async () => {

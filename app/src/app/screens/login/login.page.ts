@@ -39,6 +39,8 @@ export interface LoginModel {
 /** A sign-in reply carries the token in `jwt` beside the usual fields. */
 type LoginReply = Partial<ServerLoginReply>;
 
+const tokenNotKept = "Non è stato possibile salvare l'accesso su questo dispositivo: riprovare.";
+
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -153,15 +155,14 @@ export class LoginPage extends BasePage {
     this.loginModel.email = this.loginModel.email.trim();
     this.loginModel.password = this.loginModel.password.trim();
     this._session.drop();
-    // The request goes out while the stored sign-in data are being cleared; nothing of its
-    // answer is stored or told before they are gone. A store that fails to forget must not block
-    // the sign-in itself.
-    const answer = settled(
+    // The stored sign-in data are cleared while the request is out. The store carries out the
+    // asks of each key in order, so whatever the answer writes or reads comes after the clearing
+    // without waiting for it: nothing of the last sign-in can be read back. A store that fails
+    // to forget must not block the sign-in itself.
+    session.clearAll().catch((failure: unknown) => console.error(failure));
+    const outcome = await settled(
       firstValueFrom(this._httpService.post<LoginReply>('/Login', this.loginModel)),
     );
-    await session.clearAll().catch((failure: unknown) => console.error(failure));
-
-    const outcome = await answer;
     if ('failure' in outcome) {
       await this.dismissLoading();
       void this.showToastHttpError(outcome.failure as HttpFailure);
@@ -178,12 +179,22 @@ export class LoginPage extends BasePage {
 
     const token = reply.jwt as string;
     this._token = token;
-    await this._session.signIn(token);
-    // Home's balances come side by side with the validation, and home finds them waiting.
+    // In use at once, and stored side by side: the validation, the documents and the balances go
+    // out with it, and home finds the balances waiting.
+    const kept = settled(this._session.signIn(token));
     void this._userService.getWallet();
     const validation = session.validateAndGetUserInfo();
     this._eventBus.publish(Topics.signingIn);
     await validation;
+    const stored = await kept;
+    if ('failure' in stored) {
+      // Every screen checks the stored token: without it, none would count the user signed in.
+      console.error(stored.failure);
+      this._session.drop();
+      await this.dismissLoading();
+      void this.showToastError(tokenNotKept);
+      return;
+    }
     // Home waits neither for the overlay's way out nor for what the device is to remember.
     void this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
