@@ -94,6 +94,17 @@ export class SessionService {
     return this._session.storedUser();
   }
 
+  /**
+   * Opens the device's stores ahead of a sign-in. On a device that has never kept anything,
+   * making them takes longer than the sign-in's request; begun as the user types, their clearing
+   * and writes then need not wait for it. A failure is only a lost head start.
+   */
+  getReadyForSignIn(): void {
+    for (const store of [this._store, this._secureStore]) {
+      store.open().catch((failure: unknown) => console.error(failure));
+    }
+  }
+
   /** Forgets the signed-in user's data; the remember-me choice stays. */
   async clearAll(): Promise<void> {
     const results = await Promise.allSettled([

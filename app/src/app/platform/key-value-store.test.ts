@@ -52,6 +52,18 @@ describe('KeyValueStore', () => {
     expect(await Promise.all(asked)).toEqual([undefined, undefined, undefined, 'nuovo']);
   });
 
+  it('asks its engine for no write to remove a key that is not there', async () => {
+    const store = TestBed.inject(KEY_VALUE_STORE);
+    await store.set('probe', 'valore');
+    const removals = vi.spyOn(Storage.prototype, 'remove');
+    await store.remove('mai-scritta');
+    expect(removals).not.toHaveBeenCalled();
+    await store.remove('probe');
+    expect(removals).toHaveBeenCalledTimes(1);
+    expect(await store.get('probe')).toBeUndefined();
+    removals.mockRestore();
+  });
+
   it.each([
     [true, 'true'],
     [42, '42'],

@@ -10,6 +10,8 @@ export interface KeyValueStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Gets the store ready for what is to come: on a device that has none yet, makes it. */
+  open(): Promise<void>;
 }
 
 export const databaseName = 'zelvani';
@@ -64,8 +66,18 @@ export class IonicKeyValueStore implements KeyValueStore {
     return this.inTurn(key, async () => {
       // Nothing was there and nothing has been written: the store's code need not come for this.
       if (this._empty && this._storage === undefined) return;
-      await (await this.storage()).remove(key);
+      const storage = await this.storage();
+      // Each write waits for every write asked before it, whatever its key, and each needs a
+      // turn of the page's busy thread to finish; reads go side by side. A sign-in clears four
+      // keys, most often absent, and its own writes come next.
+      if ((await storage.get(key)) === null) return;
+      await storage.remove(key);
     });
+  }
+
+  async open(): Promise<void> {
+    // The engine opens its database, making it where there is none, at its first ask.
+    await (await this.storage()).length();
   }
 
   private inTurn<T>(key: string, ask: () => Promise<T>): Promise<T> {

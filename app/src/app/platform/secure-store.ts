@@ -7,6 +7,8 @@ export interface SecureStore {
   get(): Promise<string | undefined>;
   set(text: string): Promise<void>;
   remove(): Promise<void>;
+  /** Gets the store ready for what is to come. */
+  open(): Promise<void>;
 }
 
 const passwordKey = 'password';
@@ -27,6 +29,10 @@ export class NativeSecureStore implements SecureStore {
 
   async remove(): Promise<void> {
     await (await this._plugin()).removeItem(passwordKey);
+  }
+
+  async open(): Promise<void> {
+    await this._plugin();
   }
 }
 

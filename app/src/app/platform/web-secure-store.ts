@@ -56,6 +56,10 @@ export class WebSecureStore implements SecureStore {
     await request(await this.db(), 'readwrite', (store) => store.delete(passwordRecord));
   }
 
+  async open(): Promise<void> {
+    await this.db();
+  }
+
   private db(): Promise<IDBDatabase> {
     this._db ??= openDatabase();
     return this._db;

@@ -250,6 +250,19 @@ describe('LoginPage', () => {
     for (const pending of server.match(() => true)) pending.flush({});
   });
 
+  it('opens the device stores once, as the user starts typing', async () => {
+    const opened = vi.spyOn(TestBed.inject(KEY_VALUE_STORE), 'open');
+    await TestBed.inject(Router).navigateByUrl('/');
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    expect(opened).not.toHaveBeenCalled();
+    for (const value of ['a', 'an']) {
+      const typed = new CustomEvent('ionInput', { bubbles: true, detail: { value } });
+      (fixture.nativeElement as HTMLElement).dispatchEvent(typed);
+    }
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
   it('a refused sign-in shows the reason, empties the password and forgets what was remembered', async () => {
     await remember({ rememberMe: true, username: 'anna@prova.it', password: 'Segreta1' });
     const page = await open();

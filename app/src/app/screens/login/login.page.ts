@@ -44,6 +44,7 @@ const tokenNotKept = "Non è stato possibile salvare l'accesso su questo disposi
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(ionInput)': 'getReadyForSignIn()' },
   imports: [IonContent, IonCard, IonCardContent, IonInput, IonCheckbox, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -60,6 +61,7 @@ export class LoginPage extends BasePage {
   private _fromLogout = false;
   private _token: string | undefined;
   private _signingIn = false;
+  private _readyForSignIn = false;
   /**
    * The form's inputs and button are drawn in a task after the rest of the screen, which is most
    * often the first one shown: on a slow phone, drawing both at once is one long task. Until then
@@ -137,6 +139,13 @@ export class LoginPage extends BasePage {
     if (this.canSubmit) void this.doLogin();
   }
 
+  /** Someone typing here is about to sign in: the device's stores open meanwhile. */
+  getReadyForSignIn(): void {
+    if (this._readyForSignIn) return;
+    this._readyForSignIn = true;
+    this._sessionService.getReadyForSignIn();
+  }
+
   /** One sign-in at a time: a second tap before the overlay is up asks for nothing more. */
   async doLogin(): Promise<void> {
     if (this._signingIn) return;
@@ -195,7 +204,6 @@ export class LoginPage extends BasePage {
       void this.showToastError(tokenNotKept);
       return;
     }
-    // Home waits neither for the overlay's way out nor for what the device is to remember.
     void this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
     this.rememberSignIn().catch((failure: unknown) => console.error(failure));
