@@ -86,8 +86,25 @@ test.describe('the home screen', () => {
     await expect(page).toHaveURL(/\/promozioni$/);
     await openFromMenu(page, 'Home');
     await expect(page).toHaveURL(/\/home$/);
+    // This installer has no preferred dealer, so its question comes on top of home after the
+    // reload; the balances answer only once it has.
+    const dealer = page.locator('app-rivenditore-default');
+    let askedOver = () => {};
+    const covered = new Promise<void>((resolve) => (askedOver = resolve));
+    await page.route('**/api/Walletpunti?*', async (route) => {
+      await covered;
+      await route.continue();
+    });
     await page.reload();
+    await expect(page).toHaveURL(/\/rivenditore-default$/);
+    await expect(dealer).toBeVisible();
+    const balances = page.waitForResponse((reply) => reply.url().includes('/api/Walletpunti?'));
+    askedOver();
+    await balances;
+    await dealer.getByRole('button', { name: 'Ricordamelo Al Prossimo Accesso' }).click();
+    await expect(page).toHaveURL(/\/home$/);
     await expect(h.figure('effective')).toHaveText('100');
+    await expect(h.figure('potential')).toHaveText('300');
   });
 });
 
