@@ -204,6 +204,7 @@ export class LoginPage extends BasePage {
       void this.showToastError(tokenNotKept);
       return;
     }
+    // Home waits neither for the overlay's way out nor for what the device is to remember.
     void this.dismissLoading();
     this._eventBus.publish(Topics.loggedin);
     this.rememberSignIn().catch((failure: unknown) => console.error(failure));
