@@ -135,8 +135,9 @@ export class ProfilePage extends BasePage {
       return;
     }
     await this.dismissLoading();
-    // The header's name follows once the stored user record has been refreshed.
-    void this._sessionService.validateAndGetUserInfo().then(() => this.readUser());
+    // The header's name follows once the stored user record has been refreshed: an answer given
+    // before the save would bring back the old name.
+    void this._sessionService.validateAndGetUserInfo({ fresh: true }).then(() => this.readUser());
     this.edit.set(false);
     void this.loadData();
   }
