@@ -70,6 +70,13 @@ async function openRegistration(page: Page, who: Installer, manualEntry: boolean
   return f;
 }
 
+/** Back to the form, once it has come back: asked again whether the user may type a serial. */
+async function backToForm(page: Page) {
+  const asked = page.waitForResponse((reply) => reply.url().endsWith('/PersonaleCanManuallyScan'));
+  await page.goBack();
+  await asked;
+}
+
 async function balances(page: Page) {
   const menu = await openSideMenu(page);
   const header = menu.locator('app-user-profile');
@@ -118,7 +125,7 @@ test.describe('registering a product', () => {
     expect(await balances(page)).toEqual({ potential: 750, effective: 0 });
 
     // The product code from the box (no first check: effective points).
-    await page.goBack();
+    await backToForm(page);
     await expect(f.matricola).toHaveValue('');
     await f.matricola.fill(doppia.matricola);
     await expect(f.screen).toContainText('Inserisci il codice prodotto');
@@ -131,7 +138,7 @@ test.describe('registering a product', () => {
     expect(await balances(page)).toEqual({ potential: 750, effective: 200 });
 
     // The paired product's serial number; the screen empties its fields as it comes back.
-    await page.goBack();
+    await backToForm(page);
     await expect(f.matricola).toHaveValue('');
     await f.matricola.fill(abbinata.matricola);
     await expect(f.screen).toContainText('Inserisci la matricola abbinata');
