@@ -16,6 +16,7 @@ import type { StorageConfig } from '../config.js';
 import { privateFile, privateFolder } from '../private-files.js';
 import { withMigrationLock } from './migration-lock.js';
 import { migrations, type DialectName } from './migrations.js';
+import { pipelinedReads, type PipelinedReads } from './pipelined-reads.js';
 import { commitFollows } from './prepared.js';
 import type { Schema } from './schema.js';
 import { blockingBusyMs, SqliteLockDialect } from './sqlite-driver.js';
@@ -28,6 +29,8 @@ export interface Database {
    * `preparedLookup`): the reading one, which no lock held elsewhere holds up.
    */
   sqlite?: BetterSqlite3.Database;
+  /** On PostgreSQL, the connections that carry the same prepared statements (see `pipelinedReads`). */
+  pipelined?: PipelinedReads;
 }
 
 export interface ConnectionOptions {
@@ -54,13 +57,23 @@ function loadPostgresClient(): typeof pg {
 
 export function openDatabase(storage: StorageConfig, options: ConnectionOptions = {}): Database {
   if (storage.databaseUrl) {
+    const client = loadPostgresClient();
+    const config = clientConfig(client, storage.databaseUrl, options);
+    const pipelined = pipelinedReads({
+      client,
+      config,
+      connections: pipelinedConnections,
+      nameOf,
+      onConnectionError: options.onConnectionError,
+    });
     return {
       db: new Kysely<Schema>({
         dialect: new PostgresDialect({
-          pool: namingStatements(openPool(storage.databaseUrl, options)),
+          pool: namingStatements(openPool(client, config, options), pipelined),
         }),
       }),
       dialect: 'postgres',
+      pipelined,
     };
   }
   privateFolder(storage.dataDir);
@@ -92,20 +105,27 @@ export function openDatabase(storage: StorageConfig, options: ConnectionOptions 
   };
 }
 
-function openPool(connectionString: string, options: ConnectionOptions): pg.Pool {
-  const client = loadPostgresClient();
+/**
+ * The connections that carry the single-statement reads: two, so that the database works on
+ * them on two processors while each still carries a whole turn's reads in one write.
+ */
+const pipelinedConnections = 2;
+
+/** What every connection to PostgreSQL is opened with, the pool's and the pipelined reads'. */
+function clientConfig(
+  client: typeof pg,
+  connectionString: string,
+  options: ConnectionOptions,
+): pg.ClientConfig {
   // COUNT and SUM come back as int8; every figure of the programme fits a JavaScript number.
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
       oid === 20 ? Number : client.types.getTypeParser(oid, format),
   };
   const bound = options.lockTimeoutMs;
-  const pool = new client.Pool({
+  return {
     connectionString,
-    types,
-    max: options.poolSize ?? 10,
-    // Lets a transaction's BEGIN travel with its first statement (see `namingStatements`).
-    pipeline: true,
+    types: types as pg.ClientConfig['types'],
     ...(bound !== undefined && {
       lock_timeout: bound,
       statement_timeout: bound,
@@ -114,6 +134,15 @@ function openPool(connectionString: string, options: ConnectionOptions): pg.Pool
       // unless the database cannot be reached.
       connectionTimeoutMillis: bound + 5000,
     }),
+  };
+}
+
+function openPool(client: typeof pg, config: pg.ClientConfig, options: ConnectionOptions): pg.Pool {
+  const pool = new client.Pool({
+    ...config,
+    max: options.poolSize ?? 10,
+    // Lets a transaction's BEGIN travel with its first statement (see `namingStatements`).
+    pipeline: true,
   });
   // A connection can break at any moment, in the pool or in use: a database restart, a
   // failover, an administrator ending it. Unheard, its 'error' ends the process. Heard, the
@@ -156,7 +185,7 @@ const rolledBack = { command: 'ROLLBACK', rowCount: null, rows: [] };
  * waits for the BEGIN's, and fails with it. Its COMMIT likewise travels with the statement
  * marked as its last (see `lastOfTransaction`), and is answered when Kysely asks for it.
  */
-function namingStatements(pool: pg.Pool): PostgresPool {
+function namingStatements(pool: pg.Pool, pipelined: PipelinedReads): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     /** A BEGIN asked for and not sent yet: it goes with the next statement. */
@@ -224,7 +253,9 @@ function namingStatements(pool: pg.Pool): PostgresPool {
       if (!own) wrapped.set(client, (own = wrap(client)));
       return own;
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), pipelined.end()]);
+    },
   };
 }
 

@@ -38,6 +38,10 @@ export function preparedLookup<Row, Params extends unknown[]>(
     const statement = database.sqlite.prepare<unknown[], Row>(compiled.sql);
     return async (...params) => statement.get(...bind(params));
   }
+  const { pipelined } = database;
+  if (pipelined) {
+    return async (...params) => (await pipelined.rows<Row>(compiled.sql, bind(params)))[0];
+  }
   return async (...params) =>
     (await database.db.executeQuery<Row>({ ...compiled, parameters: bind(params) })).rows[0];
 }
@@ -53,6 +57,8 @@ export function preparedList<Row, Params extends unknown[]>(
     const statement = database.sqlite.prepare<unknown[], Row>(compiled.sql);
     return async (...params) => statement.all(...bind(params));
   }
+  const { pipelined } = database;
+  if (pipelined) return (...params) => pipelined.rows<Row>(compiled.sql, bind(params));
   return async (...params) =>
     (await database.db.executeQuery<Row>({ ...compiled, parameters: bind(params) })).rows;
 }
