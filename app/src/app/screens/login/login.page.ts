@@ -2,12 +2,11 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   inject,
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -26,6 +25,7 @@ import { BrowserService } from '../../shell/browser.service';
 import { afterNextPaint } from '../../shell/after-paint';
 import { markFirstScreenUp } from '../../core/first-screen';
 import { nextTask } from '../../shell/next-task';
+import { holdPageSplash } from '../../shell/page-splash';
 import { TextLookup } from '../../shell/text-lookup';
 import { preloadHomeScreen } from '../home/home-screen';
 import { loginTexts } from './login-texts';
@@ -45,7 +45,7 @@ const tokenNotKept = "Non è stato possibile salvare l'accesso su questo disposi
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(ionInput)': 'getReadyForSignIn()' },
-  imports: [IonContent, IonCard, IonCardContent, IonInput, IonCheckbox, IonButton, TranslatePipe],
+  imports: [IonContent, IonInput, IonCheckbox, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -54,6 +54,7 @@ export class LoginPage extends BasePage {
   private readonly _browser = inject(BrowserService);
   private readonly _settings = inject(APP_SETTINGS);
   private readonly _changes = inject(ChangeDetectorRef);
+  private readonly _destroyRef = inject(DestroyRef);
   private readonly _session = inject(SessionStore);
   private readonly _userService = inject(UserService);
 
@@ -65,7 +66,7 @@ export class LoginPage extends BasePage {
   /**
    * The form's inputs and button are drawn in a task after the rest of the screen, which is most
    * often the first one shown: on a slow phone, drawing both at once is one long task. Until then
-   * the screen stays unseen, so that nothing on it moves as they come.
+   * the screen stays unseen, so that nothing on it moves as they come, and so does the splash.
    */
   protected readonly controlsDue = signal(false);
 
@@ -74,8 +75,13 @@ export class LoginPage extends BasePage {
     inject(TextLookup).carry(loginTexts);
     // This is where the forced return leads; it must not send the user here again.
     this._subscribeUnauth = false;
+    // The splash stays until they are drawn: the outlet may put the screen in place before.
+    const releaseSplash = holdPageSplash();
     void nextTask().then(() => {
       this.controlsDue.set(true);
+      // Drawn in this very task: left to the next change detection, they would wait a frame more.
+      if (!this._destroyRef.destroyed) this._changes.detectChanges();
+      releaseSplash();
       // Only a start without a sign-in comes here first, and only such a start keeps downloads
       // for after its first screen: they wait until the form can be used.
       afterNextPaint(() => markFirstScreenUp());
