@@ -153,6 +153,16 @@ export async function secondVisit(browser, url) {
   try {
     const first = await toForm(url);
     await page.waitForLoadState('networkidle');
+    // The app registers its service worker once the start's own downloads are over and the
+    // browser is idle, which can be after the network has gone quiet: the second visit is the one
+    // a returning user makes, with the worker installed. A build without one goes on after 20 s.
+    await page
+      .waitForFunction(
+        async () => Boolean(await window.navigator.serviceWorker?.getRegistration()),
+        undefined,
+        { timeout: 20_000, polling: 100 },
+      )
+      .catch(() => undefined);
     await page.evaluate(async () => {
       const workers = window.navigator.serviceWorker;
       if (workers && (await workers.getRegistration())) await workers.ready;
