@@ -174,12 +174,20 @@ test('orders are shipped and delivered, another is cancelled with its refund, al
   await page.getByLabel('Stato').click();
   await page.getByRole('option', { name: 'Consegnato' }).click();
   await page.getByRole('button', { name: 'Filtra' }).click();
-  await expect(page.locator('app-orders-table tr.mat-mdc-row')).toHaveCount(1);
+  // The demo's own earlier orders were delivered too.
+  const delivered = page.locator('app-orders-table tr.mat-mdc-row');
+  for (const other of ['Richiesto', 'Annullato']) {
+    await expect(delivered.filter({ hasText: other })).toHaveCount(0);
+  }
+  await expect(delivered.filter({ hasText: 'BRT 0012345' })).toHaveCount(1);
+  const shown = await delivered.count();
   const download = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Esporta CSV' }).click();
   const csv = readFileSync((await (await download).path())!, 'utf8');
   expect(csv.startsWith('\uFEFF"Ordine";"Data richiesta";"Stato"')).toBe(true);
-  expect(csv.trim().split('\r\n')).toHaveLength(2);
+  const lines = csv.trim().split('\r\n').slice(1);
+  expect(lines).toHaveLength(shown);
+  expect(lines.every((line) => line.includes('"Consegnato"'))).toBe(true);
   expect(csv).toContain('"BRT 0012345"');
 
   await page.getByRole('link', { name: 'Registro modifiche' }).click();

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareDemo } from '../src/demo/demo.js';
+import { listOrders } from '../src/programme/orders.js';
 import { apiGet, apiPost, seedInstaller, signIn, startApp, type TestApp } from './helpers.js';
 
 describe('the demo set', () => {
@@ -61,6 +62,32 @@ describe('the demo set', () => {
         expect(picture.headers['content-type']).toBe('image/jpeg');
       }
     }
+  });
+
+  it('pays every redemption of the wallet with an order of a demo reward that the console lists', async () => {
+    await prepareDemo(t.config, t.database, t.app.ledger);
+    const { db } = t.database;
+    const paid = await db
+      .selectFrom('movements as m')
+      .innerJoin('installers as i', 'i.id', 'm.installer_id')
+      .leftJoin('orders as o', 'o.movement_id', 'm.id')
+      .leftJoin('rewards as r', 'r.id', 'o.reward_id')
+      .select(['m.tipo', 'm.punti', 'm.descrizione', 'm.data', 'o.punti as costo'])
+      .select(['o.created_at', 'o.delivered_at', 'r.nome'])
+      .where('i.email', '=', 'demo@zelvani.it')
+      .where('m.origin', '=', 'order')
+      .execute();
+    expect(paid.length).toBeGreaterThan(1);
+    for (const movement of paid) {
+      expect(movement).toMatchObject({ tipo: 'PRM', costo: -movement.punti });
+      expect(movement.descrizione).toContain(`Richiesta premio: `);
+      expect(movement.descrizione.replace(/<\/?b>/g, '')).toContain(movement.nome!);
+      expect(new Date(movement.created_at!).getTime()).toBe(new Date(movement.data).getTime());
+    }
+    const orders = await listOrders(db, 'demo@zelvani.it');
+    expect(orders).toHaveLength(paid.length);
+    // Old orders have reached the installer, the latest waits for the operator.
+    expect(paid.filter((o) => o.delivered_at !== null).length).toBe(paid.length - 1);
   });
 
   it('lets the demo installer register demo serial numbers under the standing promotion', async () => {

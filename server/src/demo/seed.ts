@@ -5,6 +5,7 @@ import type { Ledger, NewMovement } from '../programme/ledger.js';
 import { hashPassword } from '../programme/passwords.js';
 import { seedCatalogueDemo } from './catalogue.js';
 import { seedDemoDocuments } from './documents.js';
+import { seedDemoOrders } from './orders.js';
 import { seedProfileDemo } from './profile.js';
 import { seedPromotionsDemo } from './promotions.js';
 import { seedRegistrationDemo } from './registration.js';
@@ -37,7 +38,7 @@ const dealers = [
 ];
 
 // Today's movements, after the history: potential 1700, effective 3000, used 1950 in all.
-const movements: Omit<NewMovement, 'installerId'>[] = [
+const movements: (Omit<NewMovement, 'installerId'> & { premio?: string })[] = [
   {
     tipo: 'POT',
     punti: 700,
@@ -52,7 +53,13 @@ const movements: Omit<NewMovement, 'installerId'>[] = [
   },
   { tipo: 'EFF', punti: 600, descrizione: 'Prima accensione confermata' },
   { tipo: 'EFF', punti: 400, descrizione: 'Registrazione scaldabagno', origin: 'registration' },
-  { tipo: 'PRM', punti: -150, descrizione: 'Richiesta premio: kit attrezzi', origin: 'order' },
+  {
+    tipo: 'PRM',
+    punti: -150,
+    descrizione: 'Richiesta premio: Kit attrezzi',
+    origin: 'order',
+    premio: 'Kit attrezzi',
+  },
 ];
 
 /**
@@ -82,13 +89,15 @@ export async function seedDemo(
     companyId: await ensureCompany(db, 'TERMOIDRAULICA-ROSSI'),
   });
   await seedProfileDemo(db, installer.id);
-  await seedDemoHistory(ledger, installer.id);
-  for (const movement of movements) {
-    await ledger.add({ installerId: installer.id, ...movement });
+  const redemptions = await seedDemoHistory(ledger, installer.id);
+  for (const { premio, ...movement } of movements) {
+    const added = await ledger.add({ installerId: installer.id, ...movement });
+    if (premio !== undefined) redemptions.push({ premio, movement: added.movement });
   }
   await seedDemoDocuments(db, installer.id);
   await seedRegistrationDemo(database);
   await seedPromotionsDemo(db, installer);
   await seedCatalogueDemo(database);
+  await seedDemoOrders(database, installer.id, redemptions);
   return true;
 }

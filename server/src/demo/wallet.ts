@@ -1,6 +1,7 @@
 import type { Database } from '../db/connection.js';
 import { createDealer, createSeat, type NewDealer } from '../programme/dealers.js';
 import type { Ledger, NewMovement } from '../programme/ledger.js';
+import type { DemoRedemption } from './orders.js';
 
 /** Dealers whose long names and addresses show how the choice wraps them. */
 const dealers: (NewDealer & { sedi: { descrizione: string; indirizzo: string }[] })[] = [
@@ -60,7 +61,8 @@ export async function seedDemoDealers(database: Database): Promise<void> {
   }
 }
 
-type Movement = Omit<NewMovement, 'installerId' | 'data'> & { daysAgo: number };
+/** `premio` names the reward that a redemption paid for. */
+type Movement = Omit<NewMovement, 'installerId' | 'data'> & { daysAgo: number; premio?: string };
 
 const products = {
   aura: { nome: 'Caldaia a condensazione Aura 25', punti: 300, firstCheck: true },
@@ -98,6 +100,7 @@ function redeemed(daysAgo: number, premio: string, punti: number): Movement {
     punti: -punti,
     descrizione: `Richiesta premio: <b>${premio}</b>`,
     origin: 'order',
+    premio,
   };
 }
 
@@ -152,13 +155,22 @@ const history: Movement[] = [
 
 const dayMs = 24 * 60 * 60 * 1000;
 
-/** Writes the history through the ledger, dated back from now, in working hours. */
-export async function seedDemoHistory(ledger: Ledger, installerId: number): Promise<void> {
+/**
+ * Writes the history through the ledger, dated back from now, in working hours; gives back its
+ * redemptions, for the orders they paid.
+ */
+export async function seedDemoHistory(
+  ledger: Ledger,
+  installerId: number,
+): Promise<DemoRedemption[]> {
   const today = new Date();
   today.setUTCHours(0, 0, 0, 0);
-  for (const [index, { daysAgo, ...movement }] of history.entries()) {
+  const redemptions: DemoRedemption[] = [];
+  for (const [index, { daysAgo, premio, ...movement }] of history.entries()) {
     const hour = 8 + (daysAgo % 8);
     const data = new Date(today.getTime() - daysAgo * dayMs + hour * 3_600_000 + index * 60_000);
-    await ledger.add({ installerId, ...movement, data: data.toISOString() });
+    const added = await ledger.add({ installerId, ...movement, data: data.toISOString() });
+    if (premio !== undefined) redemptions.push({ premio, movement: added.movement });
   }
+  return redemptions;
 }
