@@ -203,9 +203,46 @@ test('on a slow line the bar shows that a section and its data are on their way,
   await page.getByRole('link', { name: 'Ordini' }).click();
   await expect(page.getByRole('heading', { name: 'Ordini', level: 1 })).toBeVisible();
   await expect(waiting).toBeVisible();
-  // No count before the server has given one: "0 ordini" would be false.
+  // No count and no "none" before the server has given the list: both would be false.
   await expect(page.locator('app-orders .count')).toHaveCount(0);
+  await expect(page.getByText('Nessun ordine.')).toBeHidden();
   answer();
   await expect(page.locator('app-orders .count')).toBeVisible();
   await expect(waiting).toHaveCount(0);
+});
+
+test('a list that failed to come tells the failure, not that there is none; an empty answer does', async ({
+  page,
+  server,
+}) => {
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  await page.route('**/console/api/rewards?*', (route) => route.abort('connectionrefused'));
+  await page.getByRole('link', { name: 'Premi', exact: true }).click();
+  await expect(page.locator('app-rewards .error')).toHaveText(
+    'Il server non risponde: controllare la connessione.',
+  );
+  await expect(page.getByText('Nessun premio.')).toBeHidden();
+  await page.unroute('**/console/api/rewards?*');
+  await page.getByLabel('Nome', { exact: true }).fill('nessun nome così');
+  await page.getByRole('button', { name: 'Filtra' }).click();
+  await expect(page.locator('app-rewards .count')).toHaveText('0 premi');
+  await expect(page.getByText('Nessun premio.')).toBeVisible();
+});
+
+test("a record's address with an id that names nothing is told as a record not found", async ({
+  page,
+  server,
+}) => {
+  await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
+  for (const [address, message] of [
+    ['installatori/999999', 'Installatore non trovato.'],
+    ['installatori/xyz', 'Installatore non trovato.'],
+    ['installatori/0', 'Installatore non trovato.'],
+    ['installatori/99999999999', 'Installatore non trovato.'],
+    ['premi/999999', 'Nessun premio con id 999999.'],
+    ['premi/xyz', 'Nessun premio con id xyz.'],
+  ]) {
+    await page.goto(`${server.url}/console/${address}`);
+    await expect(page.locator('p.error[role="alert"]'), address).toHaveText(message!);
+  }
 });

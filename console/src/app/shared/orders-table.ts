@@ -74,7 +74,7 @@ import { askFor } from './form-dialog';
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns()"></tr>
         <tr mat-row *matRowDef="let row; columns: columns()" [attr.data-order]="row.id"></tr>
-        <tr class="mat-row" *matNoDataRow>
+        <tr class="mat-row" *matNoDataRow [hidden]="!answered()">
           <td class="mat-cell empty" [attr.colspan]="columns().length">Nessun ordine.</td>
         </tr>
       </table>
@@ -85,6 +85,8 @@ import { askFor } from './form-dialog';
 })
 export class OrdersTable {
   readonly orders = input.required<Order[]>();
+  /** Whether the server has given the list: until then an empty one is not yet "none". */
+  readonly answered = input(true);
   readonly columns = input(['id', 'data', 'installatore', 'premio', 'punti', 'stato', 'azioni']);
   readonly changed = output<Order>();
 

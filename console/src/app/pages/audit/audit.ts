@@ -110,7 +110,7 @@ function describe(value: unknown): string {
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let row; columns: columns" [attr.data-action]="row.action"></tr>
-          <tr class="mat-row" *matNoDataRow>
+          <tr class="mat-row" *matNoDataRow [hidden]="!counted()">
             <td class="mat-cell empty" [attr.colspan]="columns.length">Nessuna modifica.</td>
           </tr>
         </table>
@@ -134,6 +134,8 @@ export class AuditPage {
   protected readonly actions = Object.entries(actionNames);
   protected readonly entries = signal<AuditEntry[]>([]);
   protected readonly total = signal(0);
+  /** Whether a list has come: until then an empty table is not yet "none". */
+  protected readonly counted = signal(false);
   protected readonly pageIndex = signal(0);
   protected readonly error = signal<string | null>(null);
   protected readonly when = formatDateTime;
@@ -193,6 +195,7 @@ export class AuditPage {
         next: ({ total, entries }) => {
           this.error.set(null);
           this.total.set(total);
+          this.counted.set(true);
           this.entries.set(entries);
         },
         error: (error: unknown) => this.error.set(failureMessage(error)),

@@ -132,7 +132,7 @@ import { SessionService } from '../../core/session';
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let row; columns: columns" [attr.data-check]="row.matricola"></tr>
-          <tr class="mat-row" *matNoDataRow>
+          <tr class="mat-row" *matNoDataRow [hidden]="!counted()">
             <td class="mat-cell empty" [attr.colspan]="columns.length">
               Nessuna verifica in attesa.
             </td>

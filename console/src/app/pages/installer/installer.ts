@@ -17,6 +17,7 @@ import {
   originNames,
 } from '../../core/format';
 import type { InstallerDetail, Movement } from '../../core/models';
+import { recordId } from '../../core/record-id';
 import { SessionService } from '../../core/session';
 import { askFor } from '../../shared/form-dialog';
 import { OrdersTable } from '../../shared/orders-table';
@@ -50,6 +51,8 @@ export class InstallerPage {
   protected readonly detail = signal<InstallerDetail | null>(null);
   protected readonly movements = signal<Movement[]>([]);
   protected readonly movementTotal = signal(0);
+  /** Whether the movements have come: until then the table tells of none rather than "none". */
+  protected readonly movementsCounted = signal(false);
   protected readonly movementPage = signal(0);
   protected readonly error = signal<string | null>(null);
   protected readonly points = formatPoints;
@@ -78,11 +81,17 @@ export class InstallerPage {
     effect(() => {
       this.id();
       this.movementPage.set(0);
+      this.movementsCounted.set(false);
       this.reload();
     });
   }
 
   protected reload(): void {
+    if (recordId(this.id()) === null) {
+      this.detail.set(null);
+      this.error.set('Installatore non trovato.');
+      return;
+    }
     this._http.get<InstallerDetail>(`api/installers/${this.id()}`).subscribe({
       next: (detail) => {
         this.error.set(null);
@@ -109,6 +118,7 @@ export class InstallerPage {
       .subscribe({
         next: ({ total, movimenti }) => {
           this.movementTotal.set(total);
+          this.movementsCounted.set(true);
           this.movements.set(movimenti);
         },
         error: (error: unknown) => this.error.set(failureMessage(error)),

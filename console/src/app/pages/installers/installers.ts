@@ -93,7 +93,7 @@ const sortKeys: Record<string, string> = {
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let row; columns: columns"></tr>
-          <tr class="mat-row" *matNoDataRow>
+          <tr class="mat-row" *matNoDataRow [hidden]="!counted()">
             <td class="mat-cell empty" [attr.colspan]="columns.length">
               Nessun installatore trovato.
             </td>

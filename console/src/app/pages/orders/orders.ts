@@ -50,7 +50,7 @@ import { OrdersTable } from '../../shared/orders-table';
       @if (counted()) {
         <p class="count">{{ total() }} {{ total() === 1 ? 'ordine' : 'ordini' }}</p>
       }
-      <app-orders-table [orders]="orders()" (changed)="load()" />
+      <app-orders-table [orders]="orders()" [answered]="counted()" (changed)="load()" />
       <mat-paginator
         [length]="total()"
         [pageSize]="take"

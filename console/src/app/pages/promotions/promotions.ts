@@ -23,6 +23,8 @@ import { PromotionEditor } from './promotion-editor';
 export class PromotionsPage {
   protected readonly session = inject(SessionService);
   protected readonly promotions = signal<Promotion[]>([]);
+  /** Whether the list has come: until then an empty one is not yet "none". */
+  protected readonly counted = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly columns = [
     'codice',
@@ -48,6 +50,7 @@ export class PromotionsPage {
     this._http.get<{ promozioni: Promotion[] }>('api/promotions').subscribe({
       next: ({ promozioni }) => {
         this.error.set(null);
+        this.counted.set(true);
         this.promotions.set(promozioni);
       },
       error: (error: unknown) => this.error.set(failureMessage(error)),

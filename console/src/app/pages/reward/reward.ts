@@ -21,6 +21,7 @@ import { Router, RouterLink } from '@angular/router';
 import { failureMessage } from '../../core/console-interceptor';
 import { formatPoints } from '../../core/format';
 import type { Reward, RewardVariant } from '../../core/models';
+import { recordId } from '../../core/record-id';
 import { SessionService } from '../../core/session';
 import { askFor } from '../../shared/form-dialog';
 import { RewardCategories } from '../../shared/reward-categories';
@@ -93,6 +94,11 @@ export class RewardPage {
   }
 
   private load(): void {
+    if (recordId(this.id()) === null) {
+      this.reward.set(null);
+      this.error.set(`Nessun premio con id ${this.id()}.`);
+      return;
+    }
     this._http.get<Reward>(`api/rewards/${this.id()}`).subscribe({
       next: (reward) => {
         this.error.set(null);

@@ -115,7 +115,7 @@ import { RewardCategories } from '../../shared/reward-categories';
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
           <tr mat-row *matRowDef="let row; columns: columns"></tr>
-          <tr class="mat-row" *matNoDataRow>
+          <tr class="mat-row" *matNoDataRow [hidden]="!counted()">
             <td class="mat-cell empty" [attr.colspan]="columns.length">Nessun premio.</td>
           </tr>
         </table>
