@@ -49,10 +49,13 @@ declare module 'fastify' {
   }
 }
 
-/** The values a signed-in route's statement reads with: samples, then each request's own. */
+/**
+ * The values a signed-in route's statement reads with: samples, then each request's own, from
+ * the request and the claims of its token (checked, the session not yet).
+ */
 export interface SessionValues<Extra extends unknown[]> {
   sample: Extra;
-  of(request: FastifyRequest): Extra;
+  of(request: FastifyRequest, claims: TokenClaims): Extra;
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
@@ -92,7 +95,8 @@ export const authPlugin = fp(
         const token = bearerToken(request.headers.authorization);
         const claims = token === undefined ? undefined : tokens.verify(token);
         const row =
-          claims && (await read(claims, ...(values?.of(request) ?? ([] as unknown[] as Extra))));
+          claims &&
+          (await read(claims, ...(values?.of(request, claims) ?? ([] as unknown[] as Extra))));
         if (!claims || !row) throw new AppError('UNAUTHORIZED');
         request.tokenClaims = claims;
         keep(request, row);

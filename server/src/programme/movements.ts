@@ -141,73 +141,188 @@ export function dateBounds({ from, to }: Pick<MovementQuery, 'from' | 'to'>) {
   };
 }
 
-/** Whether a page is one of the first, which `firstPages` reads. */
+/** Whether a page is one of the first, read straight rather than from a bookmark. */
 export const isFirstPage = (skip: number) => skip <= shallowSkip;
 
-/** Where a first page lies: its date bounds as stored, then `take` and `skip`. */
-export type FirstPagePlace = [lower: string, upper: string, take: number, skip: number];
+/**
+ * Where a page read with the session lies: a first page's date bounds as stored, `take` and
+ * `skip` (`take` 0 for a deeper page); then a deeper page's resumption from its bookmark: the
+ * lower bound, the bookmark's place and newest movement, and `take` (0 where there is none).
+ */
+export type SessionPagePlace = [
+  lower: string,
+  upper: string,
+  take: number,
+  skip: number,
+  resumeFrom: string,
+  afterData: string,
+  afterId: number,
+  newest: number,
+  resumeTake: number,
+];
 
 const movementFields = ['id', 'data', 'tipo', 'punti', 'descrizione'] as const;
 
+/** A first page, read straight through the index (the rows skipped over are not read). */
+const straightPage = (
+  { db }: Database,
+  installer: number | RawBuilder<number>,
+  lower: string,
+  upper: string,
+  take: number,
+  skip: number,
+) =>
+  db
+    .selectFrom('movements')
+    .select(movementFields)
+    .where('installer_id', '=', installer)
+    .where('data', '>=', lower)
+    .where('data', '<', upper)
+    .orderBy('data', 'desc')
+    .orderBy('id', 'desc')
+    .limit(take)
+    .offset(skip);
+
 /**
- * The first pages of an installer's movements, those the wallet's list shows most, read
- * straight through the index (the rows skipped over are not read). `shape` extends the
- * session's statement of the request that asks, with the page's place as values (`sample`);
- * `rows` gives the page from what that statement read. On PostgreSQL the page is read in that
- * statement, as one JSON value, saving a round trip; on SQLite, where a statement costs no trip
- * and building the JSON costs more than it saves, it is read after it, by a statement of its
- * own. A deeper page (`take` 0) reads no rows here.
+ * The page that follows a bookmark, by the index however deep it is, while the installer's
+ * newest movement is still the bookmark's (`installerAgain`: the installer once more, for that
+ * check).
  */
-export function firstPages(database: Database) {
-  const { db } = database;
-  const pageQuery = (
-    installer: number | RawBuilder<number>,
-    ...[lower, upper, take, skip]: FirstPagePlace
-  ) =>
-    db
-      .selectFrom('movements')
-      .select(movementFields)
-      .where('installer_id', '=', installer)
-      .where('data', '>=', lower)
-      .where('data', '<', upper)
-      .orderBy('data', 'desc')
-      .orderBy('id', 'desc')
-      .limit(take)
-      .offset(skip);
-  const sample: FirstPagePlace = ['lower', 'upper', -1, -2];
-  if (database.dialect === 'postgres') {
-    const fields = sql.raw(
-      movementFields.map((field) => `'${field}', "page"."${field}"`).join(', '),
-    );
-    const rows = sql<MovimentoModel[]>`coalesce(json_agg(json_build_object(${fields})
-      order by "page"."data" desc, "page"."id" desc), '[]')`;
-    return {
-      sample,
-      shape: (query: SessionQuery, ...place: FirstPagePlace) =>
-        query.select((eb) =>
+const resumedPage = (
+  { db }: Database,
+  installer: number | RawBuilder<number>,
+  from: string,
+  afterData: string,
+  afterId: number,
+  installerAgain: number | RawBuilder<number>,
+  newest: number,
+  take: number,
+) =>
+  db
+    .selectFrom('movements')
+    .select(movementFields)
+    .where('installer_id', '=', installer)
+    .where('data', '>=', from)
+    .where((eb) => eb(eb.refTuple('data', 'id'), '<', eb.tuple(afterData, afterId)))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
           eb
-            .selectFrom(pageQuery(sql.ref<number>('installers.id'), ...place).as('page'))
-            .select(rows.as('rows'))
-            .as('first_page'),
+            .selectFrom('movements')
+            .select('id')
+            .where('installer_id', '=', installerAgain)
+            .where('id', '>', newest),
         ),
-      rows: async (read: { first_page?: MovimentoModel[] | null }) => read.first_page ?? [],
-    };
-  }
-  const page = preparedList(
+      ),
+    )
+    .orderBy('data', 'desc')
+    .orderBy('id', 'desc')
+    .limit(take);
+
+interface SessionPageRead {
+  first_page?: MovimentoModel[] | null;
+  resumed_page?: MovimentoModel[] | null;
+}
+
+/**
+ * The pages of an installer's movements that the session's statement of the request reads, or
+ * prepares for: `shape` extends that statement with the page's place as values (`sample`,
+ * `place`); `rows` gives the page from what it read. On PostgreSQL the first pages, and a
+ * deeper page that follows a bookmark, are read in that statement, as one JSON value each,
+ * saving a round trip; the rest are read after it. On SQLite, where a statement costs no trip
+ * and building the JSON costs more than it saves, every page is read after it, by a statement
+ * of its own.
+ */
+export function sessionPages(database: Database, deeper: MovementPages) {
+  const asked = new WeakMap<object, { query: MovementQuery; mark?: Bookmark }>();
+  const sample: SessionPagePlace = ['lower', 'upper', -1, -2, 'from', 'after', -3, -4, -5];
+  const postgres = database.dialect === 'postgres';
+  const firstPage = preparedList(
     database,
-    (installerId: number, ...place: FirstPagePlace) => pageQuery(installerId, ...place),
+    (installerId: number, lower: string, upper: string, take: number, skip: number) =>
+      straightPage(database, installerId, lower, upper, take, skip),
     [0, beforeAnyDate, afterEveryDate, 1, 0],
   );
+  /** A page's place, kept with `request` (any object that lives as long as it) for `rows`. */
+  const place = (request: object, installerId: number, query: MovementQuery): SessionPagePlace => {
+    const { lower, upper } = dateBounds(query);
+    const first = isFirstPage(query.skip);
+    const mark = postgres && !first ? deeper.bookmarkAt(installerId, query) : undefined;
+    asked.set(request, { query, mark });
+    return [
+      lower,
+      upper,
+      first ? query.take : 0,
+      query.skip,
+      lower,
+      mark?.data ?? '',
+      mark?.id ?? 0,
+      mark?.newest ?? 0,
+      mark ? query.take : 0,
+    ];
+  };
+  const rows = async (
+    read: SessionPageRead | object,
+    request: object,
+    installerId: number,
+  ): Promise<MovimentoModel[]> => {
+    const { query, mark } = asked.get(request)!;
+    if (!isFirstPage(query.skip)) {
+      const resumedRows = (read as SessionPageRead).resumed_page ?? [];
+      return deeper(installerId, query, mark && { mark, rows: resumedRows });
+    }
+    if (postgres) return (read as SessionPageRead).first_page ?? [];
+    const { lower, upper } = dateBounds(query);
+    return firstPage(installerId, lower, upper, query.take, query.skip);
+  };
+  if (!postgres) {
+    return {
+      sample,
+      place,
+      shape: (query: SessionQuery, ..._place: SessionPagePlace) => query.select('installers.id'),
+      rows,
+    };
+  }
+  const fields = sql.raw(movementFields.map((field) => `'${field}', "page"."${field}"`).join(', '));
+  const asJson = sql<MovimentoModel[]>`coalesce(json_agg(json_build_object(${fields})
+    order by "page"."data" desc, "page"."id" desc), '[]')`;
+  const installer = sql.ref<number>('installers.id');
   return {
     sample,
-    shape: (query: SessionQuery, ..._place: FirstPagePlace) => query.select('installers.id'),
-    rows: (
-      _read: unknown,
-      installerId: number,
-      ...place: FirstPagePlace
-    ): Promise<MovimentoModel[]> => page(installerId, ...place),
+    place,
+    shape: (
+      query: SessionQuery,
+      ...[lower, upper, take, skip, from, afterData, afterId, newest, resumeTake]: SessionPagePlace
+    ) =>
+      query
+        .select((eb) =>
+          eb
+            .selectFrom(straightPage(database, installer, lower, upper, take, skip).as('page'))
+            .select(asJson.as('rows'))
+            .as('first_page'),
+        )
+        .select((eb) =>
+          eb
+            .selectFrom(
+              resumedPage(
+                database,
+                installer,
+                from,
+                afterData,
+                afterId,
+                installer,
+                newest,
+                resumeTake,
+              ).as('page'),
+            )
+            .select(asJson.as('rows'))
+            .as('resumed_page'),
+        ),
+    rows,
   };
 }
+
+export type MovementPages = ReturnType<typeof movementPages>;
 
 /**
  * Pages of an installer's movements deeper than the first, newest first. A page that follows
@@ -269,45 +384,33 @@ export function movementPages(database: Database) {
       from: string,
       afterData: string,
       afterId: number,
-      newestOfInstaller: number,
+      installerAgain: number,
       newest: number,
       take: number,
-    ) =>
-      db
-        .selectFrom('movements')
-        .select(['id', 'data', 'tipo', 'punti', 'descrizione'])
-        .where('installer_id', '=', installerId)
-        .where('data', '>=', from)
-        .where((eb) => eb(eb.refTuple('data', 'id'), '<', eb.tuple(afterData, afterId)))
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('movements')
-                .select('id')
-                .where('installer_id', '=', newestOfInstaller)
-                .where('id', '>', newest),
-            ),
-          ),
-        )
-        .orderBy('data', 'desc')
-        .orderBy('id', 'desc')
-        .limit(take),
+    ) => resumedPage(database, installerId, from, afterData, afterId, installerAgain, newest, take),
     [0, beforeAnyDate, 'after', 1, 0, 1, 1],
   );
   const bookmarks = new LruCache<string, Bookmark>(bookmarkCapacity);
   const checkpointBefore = movementCheckpoints(database);
 
-  return async (
+  const at = (installerId: number, { lower, upper }: ReturnType<typeof dateBounds>, skip: number) =>
+    `${installerId} ${lower} ${upper} ${skip}`;
+  /** The bookmark a page begins at, if one is kept. */
+  const bookmarkAt = (installerId: number, query: MovementQuery) =>
+    bookmarks.get(at(installerId, dateBounds(query), query.skip));
+
+  /** `resumed`: the page already read from its bookmark `mark`, as `bookmarkAt` gave it. */
+  const page = async (
     installerId: number,
     { skip, take, from, to }: MovementQuery,
+    resumedFrom?: { mark: Bookmark; rows: Row[] },
   ): Promise<MovimentoModel[]> => {
-    const { lower, upper } = dateBounds({ from, to });
-    const at = (position: number) => `${installerId} ${lower} ${upper} ${position}`;
-    const mark = bookmarks.get(at(skip));
-    let rows: Row[] = [];
+    const bounds = dateBounds({ from, to });
+    const { lower, upper } = bounds;
+    const mark = resumedFrom ? resumedFrom.mark : bookmarks.get(at(installerId, bounds, skip));
+    let rows: Row[] = resumedFrom?.rows ?? [];
     let newest = mark?.newest;
-    if (mark) {
+    if (mark && !resumedFrom) {
       rows = await resumed(installerId, lower, mark.data, mark.id, installerId, newest!, take);
     }
     // Nothing after the bookmark: the list's end, or a movement added since; counting tells,
@@ -335,10 +438,15 @@ export function movementPages(database: Database) {
     if (first && last && newest !== undefined) {
       // This page again (ids are whole numbers: just after the first row is before it) and the
       // page after it.
-      bookmarks.set(at(skip), { data: first.data, id: first.id + 1, newest });
+      bookmarks.set(at(installerId, bounds, skip), { data: first.data, id: first.id + 1, newest });
       if (rows.length === take)
-        bookmarks.set(at(skip + take), { data: last.data, id: last.id, newest });
+        bookmarks.set(at(installerId, bounds, skip + take), {
+          data: last.data,
+          id: last.id,
+          newest,
+        });
     }
     return rows;
   };
+  return Object.assign(page, { bookmarkAt });
 }

@@ -3,12 +3,9 @@ import { Type } from '@sinclair/typebox';
 import { MovimentoModel, WalletPuntiModel } from '@zelvani/contract';
 import {
   calendarDay,
-  dateBounds,
-  firstPages,
-  isFirstPage,
   isoDatePattern,
   movementPages,
-  type FirstPagePlace,
+  sessionPages,
   type MovementQuery,
 } from '../programme/movements.js';
 import { refusedAs } from './refusal.js';
@@ -48,18 +45,12 @@ function pageAsked({
 }
 
 export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const pageOfMovements = movementPages(app.database);
-  const firstPage = firstPages(app.database);
-  /** Where the request's page lies, for the session's statement to read it (a deeper one: none). */
-  const firstPlace = (query: MovementsAsked): FirstPagePlace => {
-    const asked = pageAsked(query);
-    const { lower, upper } = dateBounds(asked);
-    return [lower, upper, isFirstPage(asked.skip) ? asked.take : 0, asked.skip];
-  };
-  // The first pages come with the session; a deeper one is read after it.
-  const firstPageOf = app.signedIn(firstPage.shape, {
-    sample: firstPage.sample,
-    of: (request) => firstPlace(request.query as MovementsAsked),
+  const pages = sessionPages(app.database, movementPages(app.database));
+  // The page comes with the session where its place allows; otherwise it is read after it.
+  const pageOf = app.signedIn(pages.shape, {
+    sample: pages.sample,
+    of: (request, claims) =>
+      pages.place(request, claims.installerId, pageAsked(request.query as MovementsAsked)),
   });
   // The balances come with the session, in its statement: a primary-key join.
   const balancesOf = app.signedIn((query) =>
@@ -112,15 +103,15 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
         response: replies({ 200: dataReply(Type.Array(MovimentoModel)) }),
       },
-      preHandler: firstPageOf.preHandler,
+      preHandler: pageOf.preHandler,
     },
     async (request) => {
-      const asked = pageAsked(request.query);
-      const { installerId } = request.tokenClaims;
       // Rows go out as read: the reply's serializer writes only a movement's own fields.
-      const movements = isFirstPage(asked.skip)
-        ? await firstPage.rows(firstPageOf.of(request), installerId, ...firstPlace(request.query))
-        : await pageOfMovements(installerId, asked);
+      const movements = await pages.rows(
+        pageOf.of(request),
+        request,
+        request.tokenClaims.installerId,
+      );
       return { data: movements, message: null };
     },
   );
