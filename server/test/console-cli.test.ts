@@ -178,7 +178,7 @@ describe('the audit trail of the command line', () => {
       foto: null,
     });
     const order = () =>
-      placeOrder(t.app.ledger, installer.id, { rewardId: reward.id, variantId: null });
+      placeOrder(t.app.ledger, { installer }, { rewardId: reward.id, variantId: null });
     const [given, plain] = [await order(), await order()];
     await json('order:cancel', '--id', String(given.id), '--motivo', 'Reso dal cliente');
     await json('order:cancel', '--id', String(plain.id));

@@ -77,7 +77,7 @@ async function newOrder(owner: Installer) {
     descrizione: null,
     foto: null,
   });
-  return placeOrder(t.app.ledger, owner.id, { rewardId: reward.id, variantId: null });
+  return placeOrder(t.app.ledger, { installer: owner }, { rewardId: reward.id, variantId: null });
 }
 
 /** A six-digit code that none of the steps a sign-in accepts now has. */

@@ -99,11 +99,16 @@ beforeAll(async () => {
   });
   const register = async (installer: Installer, matricola: string, productId: number) => {
     await createSerial(db, { matricola, productId, tipologia: null, matricolaAbbinata: null });
-    await registerProduct(db, t.app.ledger, installer, {
-      matricola,
-      codicePromozione: 'BONUS',
-      manualRequest: false,
-    });
+    await registerProduct(
+      db,
+      t.app.ledger,
+      { installer },
+      {
+        matricola,
+        codicePromozione: 'BONUS',
+        manualRequest: false,
+      },
+    );
     const row = await db
       .selectFrom('registrations as r')
       .innerJoin('serials as s', 's.id', 'r.serial_id')

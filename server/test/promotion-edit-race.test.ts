@@ -62,11 +62,16 @@ async function until(condition: () => Promise<boolean>, settled: Promise<unknown
 }
 
 const register = (promotion: Promotion, serial: Serial) =>
-  registerProduct(t.database.db, t.app.ledger, installer, {
-    matricola: serial.matricola,
-    codicePromozione: promotion.codice,
-    manualRequest: false,
-  });
+  registerProduct(
+    t.database.db,
+    t.app.ledger,
+    { installer },
+    {
+      matricola: serial.matricola,
+      codicePromozione: promotion.codice,
+      manualRequest: false,
+    },
+  );
 
 const settle = <T>(promise: Promise<T>) =>
   promise.then(

@@ -141,11 +141,16 @@ beforeAll(async () => {
     idPromo: null,
   });
   const installer = await seedInstaller(t.database);
-  await registerProduct(db, t.app.ledger, installer, {
-    matricola: 'REG-0001',
-    codicePromozione: 'TUTTI',
-    manualRequest: false,
-  });
+  await registerProduct(
+    db,
+    t.app.ledger,
+    { installer },
+    {
+      matricola: 'REG-0001',
+      codicePromozione: 'TUTTI',
+      manualRequest: false,
+    },
+  );
 
   const role: OperatorRole = 'operator';
   await db.transaction().execute(async (trx) =>

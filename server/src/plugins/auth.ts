@@ -4,7 +4,12 @@ import type { Compilable } from 'kysely';
 import type { Config } from '../config.js';
 import type { Installer } from '../db/schema.js';
 import { AppError } from '../errors.js';
-import { sessionRead, type SessionQuery } from '../programme/installers.js';
+import {
+  sessionRead,
+  sessionStatement,
+  type SessionQuery,
+  type Writer,
+} from '../programme/installers.js';
 import { TokenService, type TokenClaims } from '../programme/tokens.js';
 
 /** A preHandler that answers 401 unless the request carries a valid, unrevoked token. */
@@ -38,6 +43,12 @@ declare module 'fastify' {
     ): SignedIn<Row>;
     /** preHandler of every signed-in route: sets `request.installer` or answers 401. */
     authenticate: SignedInHook;
+    /**
+     * The preHandler of a route that writes the ledger, and its writer (see `Ledger.runAs`): on
+     * PostgreSQL it checks only the token's signature and expiry, and the session is read by
+     * the statement that takes the ledger's lock; elsewhere it is `authenticate`.
+     */
+    signedWriter: { preHandler: SignedInHook; of(request: FastifyRequest): Writer };
   }
   interface FastifyRequest {
     /** The signed-in installer; set only on routes that use `authenticate`. */
@@ -114,6 +125,28 @@ export const authPlugin = fp(
         (query) => query.selectAll(),
         (request, installer) => (request.installer = installer),
       ),
+    );
+    const signedToken: SignedInHook = async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      const claims = token === undefined ? undefined : tokens.verify(token);
+      if (!claims) throw new AppError('UNAUTHORIZED');
+      request.tokenClaims = claims;
+    };
+    signedInHooks.add(signedToken);
+    app.decorate(
+      'signedWriter',
+      app.database.dialect === 'postgres'
+        ? {
+            preHandler: signedToken,
+            of: (request: FastifyRequest): Writer => ({
+              claims: request.tokenClaims,
+              session: sessionStatement(app.database.db, request.tokenClaims),
+            }),
+          }
+        : {
+            preHandler: app.authenticate,
+            of: (request: FastifyRequest): Writer => ({ installer: request.installer }),
+          },
     );
     app.decorate(
       'signedIn',

@@ -1,6 +1,6 @@
-import type { Compilable, SelectQueryBuilder } from 'kysely';
+import type { Compilable, CompiledQuery, SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/connection.js';
-import { preparedLookup } from '../db/prepared.js';
+import { compiledQuery, preparedLookup } from '../db/prepared.js';
 import type { Db, Installer, Schema } from '../db/schema.js';
 import { saveCompany } from './companies.js';
 import { signInKey } from './sessions.js';
@@ -30,6 +30,63 @@ export type SessionQuery = SelectQueryBuilder<Schema, 'installers', object>;
  * `extraSample`, whose values must differ from each other and from the session's samples), so
  * that such a route makes no statement of its own.
  */
+/** The installers a token names, with its session's conditions: see `sessionRead`. */
+function sessionQuery(
+  db: Db,
+  installerId: number,
+  generation: number,
+  keptJti: string,
+  revokedJti: string,
+  revokedSignIn: string,
+  now: string,
+): SessionQuery {
+  return db
+    .selectFrom('installers')
+    .where('installers.id', '=', installerId)
+    .where((eb) =>
+      eb.or([
+        eb('installers.token_generation', '=', generation),
+        eb('installers.kept_token_jti', '=', keptJti),
+      ]),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('revoked_tokens')
+            .select('revoked_tokens.jti')
+            .where('revoked_tokens.jti', 'in', [revokedJti, revokedSignIn])
+            .where((eb) =>
+              eb.or([
+                eb('revoked_tokens.revoked_from', 'is', null),
+                eb('revoked_tokens.revoked_from', '<=', now),
+              ]),
+            ),
+        ),
+      ),
+    );
+}
+
+const sessionSample = [1, 2, 'kept', 'revoked', 'sign-in', 'now'] as const;
+
+function sessionValues(claims: TokenClaims) {
+  return [
+    claims.installerId,
+    claims.generation,
+    claims.jti,
+    claims.jti,
+    signInKey(claims.sid),
+    new Date().toISOString(),
+  ] as const;
+}
+
+/**
+ * Reads what `shape` selects for the installer a token names, unless the token has been revoked
+ * (by its id) or belongs to an ended session generation and is not the one token kept from it:
+ * one prepared statement on the path of every signed-in request, which may also read what the
+ * route answers (a join, or a subquery with values of its own, `extra`, made from
+ * `extraSample`, whose values must differ from each other and from the session's samples), so
+ * that such a route makes no statement of its own.
+ */
 export function sessionRead<Row, Extra extends unknown[] = []>(
   database: Database,
   shape: (query: SessionQuery, ...extra: Extra) => Compilable<Row>,
@@ -47,45 +104,34 @@ export function sessionRead<Row, Extra extends unknown[] = []>(
       ...extra: Extra
     ) =>
       shape(
-        database.db
-          .selectFrom('installers')
-          .where('installers.id', '=', installerId)
-          .where((eb) =>
-            eb.or([
-              eb('installers.token_generation', '=', generation),
-              eb('installers.kept_token_jti', '=', keptJti),
-            ]),
-          )
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('revoked_tokens')
-                  .select('revoked_tokens.jti')
-                  .where('revoked_tokens.jti', 'in', [revokedJti, revokedSignIn])
-                  .where((eb) =>
-                    eb.or([
-                      eb('revoked_tokens.revoked_from', 'is', null),
-                      eb('revoked_tokens.revoked_from', '<=', now),
-                    ]),
-                  ),
-              ),
-            ),
-          ),
+        sessionQuery(database.db, installerId, generation, keptJti, revokedJti, revokedSignIn, now),
         ...extra,
       ),
-    [1, 2, 'kept', 'revoked', 'sign-in', 'now', ...extraSample],
+    [...sessionSample, ...extraSample],
   );
-  return (claims: TokenClaims, ...extra: Extra) =>
-    lookup(
-      claims.installerId,
-      claims.generation,
-      claims.jti,
-      claims.jti,
-      signInKey(claims.sid),
-      new Date().toISOString(),
-      ...extra,
-    );
+  return (claims: TokenClaims, ...extra: Extra) => lookup(...sessionValues(claims), ...extra);
 }
+
+const installerOfSession = compiledQuery(
+  (db, ...values: Parameters<typeof sessionQuery> extends [Db, ...infer V] ? V : never) =>
+    sessionQuery(db, ...values).selectAll(),
+  [...sessionSample],
+);
+
+/**
+ * The session's statement of `sessionRead` for the whole installer, compiled, not run: for a
+ * write to check the session in the statement that takes its lock (see `Ledger.runAs`).
+ */
+export function sessionStatement(db: Db, claims: TokenClaims): CompiledQuery<Installer> {
+  return installerOfSession(db, ...sessionValues(claims));
+}
+
+/**
+ * Who asks for a ledger write: the installer as their session read them, or a token whose
+ * signature is checked and whose session the statement that takes the lock reads.
+ */
+export type Writer =
+  { installer: Installer } | { claims: TokenClaims; session: CompiledQuery<Installer> };
 
 /** The columns of `UserModel`, all that a token's validation answers. */
 export const userColumns = [

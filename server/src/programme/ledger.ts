@@ -8,8 +8,16 @@ import {
   lastOfTransaction,
   preparedLookup,
 } from '../db/prepared.js';
-import type { Db, Movement, MovementOrigin, MovementType, Schema } from '../db/schema.js';
+import type {
+  Db,
+  Installer,
+  Movement,
+  MovementOrigin,
+  MovementType,
+  Schema,
+} from '../db/schema.js';
 import { AppError } from '../errors.js';
+import type { Writer } from './installers.js';
 
 export interface NewMovement {
   installerId: number;
@@ -246,8 +254,43 @@ export class Ledger {
     read: ((trx: Transaction<Schema>) => CompiledQuery<Row>) | undefined,
     work: (entries: LedgerEntries, read: Row[]) => Promise<T>,
   ): Promise<T> {
+    return this.runLocked(installerId, undefined, read, (entries, rows) => work(entries, rows));
+  }
+
+  /**
+   * The same as `runAfter` for the writer a signed-in request names: when it is a token, its
+   * session is read by the statement that takes the lock, so that a session that has ended
+   * (401) locks and writes nothing and a valid one costs no statement of its own. `work` gets
+   * the installer as the session read them.
+   */
+  runAs<Row, T>(
+    writer: Writer,
+    read: ((trx: Transaction<Schema>) => CompiledQuery<Row>) | undefined,
+    work: (entries: LedgerEntries, read: Row[], installer: Installer) => Promise<T>,
+  ): Promise<T> {
+    if ('installer' in writer) {
+      const { installer } = writer;
+      return this.runLocked(installer.id, undefined, read, (entries, rows) =>
+        work(entries, rows, installer),
+      );
+    }
+    return this.runLocked(writer.claims.installerId, writer.session, read, work);
+  }
+
+  private runLocked<Row, T>(
+    installerId: number,
+    session: CompiledQuery<Installer> | undefined,
+    read: ((trx: Transaction<Schema>) => CompiledQuery<Row>) | undefined,
+    work: (entries: LedgerEntries, read: Row[], installer: Installer) => Promise<T>,
+  ): Promise<T> {
     return this.database.db.transaction().execute(async (trx) => {
-      const locked = await lockInstaller(trx, installerId, this.database.dialect, read?.(trx));
+      const locked = await lockInstaller(
+        trx,
+        installerId,
+        this.database.dialect,
+        read?.(trx),
+        session,
+      );
       let balance = locked.balance;
       // What the balances row holds: written once at the end unless it already is.
       let stored = balance;
@@ -316,6 +359,7 @@ export class Ledger {
           },
         },
         locked.rows,
+        locked.installer as Installer,
       );
       // Once, however many movements `work` added: still in their transaction.
       if (balance !== stored) await writeBalance(trx, installerId, balance);
@@ -530,10 +574,48 @@ function lockedWithRead<Row>(
   } as CompiledQuery<WalletPunti & { read_found: number | null }>;
 }
 
+/** Statement texts made by `signedInLock`, by the session's and the read's. */
+const signedInTexts = new Map<string, string>();
+
+/**
+ * The lock's statement behind the session's (PostgreSQL): the balances row is written only for
+ * the installer the session finds, so a session that has ended finds no row and locks nothing.
+ * Its one row carries the installer as `signed_in`, and the read's rows if given, as in
+ * `lockedWithRead`.
+ */
+function signedInLock<Row>(
+  session: CompiledQuery<Installer>,
+  read: CompiledQuery<Row> | undefined,
+): CompiledQuery<WalletPunti & { signed_in: Installer; read_found?: number | null }> {
+  const key = `${session.sql}\n${read?.sql ?? ''}`;
+  let text = signedInTexts.get(key);
+  if (text === undefined) {
+    const joined = read
+      ? ` left join (select 1 as "read_found", "q".* from ` +
+        `(${shifted(read.sql, session.parameters.length)}) as "q") as "read" on true`
+      : '';
+    text =
+      `with "session" as (${session.sql}), "locked" as (insert into "balances" ` +
+      `("installer_id", "punti_potenziali", "punti_effettivi", "punti_utilizzati") ` +
+      `select "id", 0, 0, 0 from "session" on conflict ("installer_id") do update set ` +
+      `"installer_id" = "excluded"."installer_id" returning "punti_potenziali" as ` +
+      `"puntiPotenziali", "punti_effettivi" as "puntiEffettivi", "punti_utilizzati" as ` +
+      `"puntiUtilizzati") select "locked".*, to_json("session") as "signed_in"` +
+      `${read ? ', "read".*' : ''} from "locked" cross join "session"${joined}`;
+    signedInTexts.set(key, text);
+  }
+  return {
+    ...(read ?? session),
+    sql: text,
+    parameters: [...session.parameters, ...(read?.parameters ?? [])],
+  } as CompiledQuery<WalletPunti & { signed_in: Installer; read_found?: number | null }>;
+}
+
 /**
  * Locks the installer's ledger for the rest of the transaction and answers their balances as
- * of then, with the rows of `read` if given. On PostgreSQL the lock is the installer's balances
- * row, taken by the statement that reads it. On SQLite the transaction already holds the
+ * of then, with the rows of `read` if given, and the installer as `session` reads them if
+ * given (else 401, nothing locked). On PostgreSQL the lock is the installer's balances row,
+ * taken by the statement that reads it. On SQLite the transaction already holds the
  * database's write lock from its BEGIN (see the driver), so finding the installer is enough,
  * and writes nothing: read in one statement with the balances.
  */
@@ -542,14 +624,33 @@ async function lockInstaller<Row>(
   installerId: number,
   dialect: Database['dialect'],
   read?: CompiledQuery<Row>,
-): Promise<{ balance: WalletPunti; rows: Row[] }> {
+  session?: CompiledQuery<Installer>,
+): Promise<{ balance: WalletPunti; rows: Row[]; installer?: Installer }> {
   if (dialect === 'sqlite') {
+    const installer = session && (await trx.executeQuery(session)).rows[0];
+    if (session && !installer) throw new AppError('UNAUTHORIZED');
     const [found] = (await lockAndReadSqlite(trx, installerId)).rows;
     if (!found) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
     const { id: _id, ...balance } = found;
-    return { balance, rows: read ? (await trx.executeQuery(read)).rows : [] };
+    return { balance, rows: read ? (await trx.executeQuery(read)).rows : [], installer };
   }
   try {
+    if (session) {
+      const found = (await trx.executeQuery(signedInLock(session, read))).rows;
+      const [first] = found;
+      if (!first) throw new AppError('UNAUTHORIZED');
+      const rows = found.flatMap(
+        ({
+          puntiPotenziali: _p,
+          puntiEffettivi: _e,
+          puntiUtilizzati: _u,
+          signed_in: _s,
+          read_found,
+          ...row
+        }) => (read_found === null || read_found === undefined ? [] : [row as Row]),
+      );
+      return { balance: pickBalance(first), rows, installer: first.signed_in };
+    }
     if (!read) {
       const [locked] = (await lockPostgres(trx, installerId)).rows;
       return { balance: locked ?? zero, rows: [] };

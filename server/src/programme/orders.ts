@@ -3,6 +3,7 @@ import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Order } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
+import type { Writer } from './installers.js';
 import type { Ledger, NewMovement } from './ledger.js';
 import { orderStatus } from './order-states.js';
 
@@ -84,11 +85,12 @@ function pointsShort(error: unknown): unknown {
  */
 export async function placeOrder(
   ledger: Ledger,
-  installerId: number,
+  writer: Writer,
   { rewardId, variantId }: OrderRequest,
 ): Promise<Order> {
-  return ledger.runAfter(
-    installerId,
+  const installerId = 'installer' in writer ? writer.installer.id : writer.claims.installerId;
+  return ledger.runAs(
+    writer,
     (trx) => rewardWithVariants(trx, rewardId),
     async ({ trx, add, addAll }, rows) => {
       const reward = rows[0];

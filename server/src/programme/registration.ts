@@ -5,6 +5,7 @@ import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
 import { AppError } from '../errors.js';
 import { recordAudit, type Actor } from './audit.js';
+import type { Writer } from './installers.js';
 import { fitsOneMovement, type Ledger, type NewMovement } from './ledger.js';
 import {
   findSerialToRegister,
@@ -231,24 +232,27 @@ const insertRegistration = compiledQuery(
 export async function registerProduct(
   db: Db,
   ledger: Ledger,
-  installer: Installer,
+  writer: Writer,
   request: RegistrationRequest,
 ): Promise<RegistrazioneEsito> {
   const matricola = request.matricola.trim();
-  // The app sends 1 only when it let the installer type; a client that claims it for an
-  // installer who may only scan is refused, not believed.
-  if (request.manualRequest && installer.can_scan !== 1) throw new AppError('MANUAL_ENTRY_OFF');
+  const installerId = 'installer' in writer ? writer.installer.id : writer.claims.installerId;
   let serial: Serial | undefined;
   try {
     const codice = normalisePromotionCode(given(request.codicePromozione));
-    return await ledger.runAfter(
-      installer.id,
+    return await ledger.runAs(
+      writer,
       // On SQLite, with no round trip to save, the serial's and the promotion's own reads take
       // half the time of the one that joins them.
       matricola === '' || !ledger.joinsStatements
         ? undefined
-        : (trx) => serialWithPromotion(trx, matricola, codice, installer.id),
-      async ({ trx, addAll }, [row]) => {
+        : (trx) => serialWithPromotion(trx, matricola, codice, installerId),
+      async ({ trx, addAll }, [row], installer) => {
+        // The app sends 1 only when it let the installer type; a client that claims it for an
+        // installer who may only scan is refused, not believed.
+        if (request.manualRequest && installer.can_scan !== 1) {
+          throw new AppError('MANUAL_ENTRY_OFF');
+        }
         const read = await findSerialAndPromotion(trx, matricola, codice, installer.id, row);
         const { found } = read;
         if (!found) throw new AppError('SERIAL_UNKNOWN');
@@ -317,7 +321,7 @@ export async function registerProduct(
           .executeTakeFirst();
         if (!registered) throw new AppError('PAIRED_SERIAL_USED');
       }
-      throw await alreadyRegistered(db, serial.id, installer.id);
+      throw await alreadyRegistered(db, serial.id, installerId);
     }
     throw error;
   }

@@ -67,10 +67,10 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox<{ config: Config }> = as
           'REWARD_POINTS_INSUFFICIENT',
         ]),
       },
-      preHandler: app.authenticate,
+      preHandler: app.signedWriter.preHandler,
     },
     async (request) => {
-      const order = await placeOrder(app.ledger, request.installer.id, {
+      const order = await placeOrder(app.ledger, app.signedWriter.of(request), {
         rewardId: request.body.idProdotto,
         variantId: request.body.idVariante ?? null,
       });

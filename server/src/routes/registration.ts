@@ -127,17 +127,22 @@ export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'PROMOTION_POINTS_OUT_OF_RANGE',
         ]),
       },
-      preHandler: app.authenticate,
+      preHandler: app.signedWriter.preHandler,
     },
     async (request) => {
       const body = request.body;
-      const esito = await registerProduct(app.database.db, app.ledger, request.installer, {
-        matricola: body.matricola,
-        matricolaAbbinata: body.matricolaAbbinata ?? undefined,
-        codiceProdotto: body.codiceProdotto ?? undefined,
-        codicePromozione: body.codice_promozione ?? undefined,
-        manualRequest: body.manual_request === 1,
-      });
+      const esito = await registerProduct(
+        app.database.db,
+        app.ledger,
+        app.signedWriter.of(request),
+        {
+          matricola: body.matricola,
+          matricolaAbbinata: body.matricolaAbbinata ?? undefined,
+          codiceProdotto: body.codiceProdotto ?? undefined,
+          codicePromozione: body.codice_promozione ?? undefined,
+          manualRequest: body.manual_request === 1,
+        },
+      );
       return { data: [esito], message: 'Prodotto registrato.' };
     },
   );
