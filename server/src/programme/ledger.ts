@@ -359,6 +359,7 @@ export class Ledger {
           },
         },
         locked.rows,
+        // Read whenever a session was given, the one case whose `work` asks for it.
         locked.installer as Installer,
       );
       // Once, however many movements `work` added: still in their transaction.
