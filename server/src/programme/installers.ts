@@ -22,14 +22,6 @@ export function findInstallerByEmail(db: Db, email: string): Promise<Installer |
 /** The installers a session's statement starts from, with the session's conditions applied. */
 export type SessionQuery = SelectQueryBuilder<Schema, 'installers', object>;
 
-/**
- * Reads what `shape` selects for the installer a token names, unless the token has been revoked
- * (by its id) or belongs to an ended session generation and is not the one token kept from it:
- * one prepared statement on the path of every signed-in request, which may also read what the
- * route answers (a join, or a subquery with values of its own, `extra`, made from
- * `extraSample`, whose values must differ from each other and from the session's samples), so
- * that such a route makes no statement of its own.
- */
 /** The installers a token names, with its session's conditions: see `sessionRead`. */
 function sessionQuery(
   db: Db,
