@@ -18,11 +18,15 @@ afterAll(() => storage.drop());
 const startServer = (env: Record<string, string>, on: TestStorage = storage) =>
   spawnServer({ LOG_LEVEL: 'warn', ...on.env, ...env });
 
-describe('server.ts', () => {
+// Each test starts the server as a process of its own: every module loaded and compiled, the
+// database prepared, the hot routes served to itself. That cold start is most of a test's work,
+// and it is the part that stretches most when the machine is busy (about 16 times at a seventh
+// of a core, against 2 s alone).
+describe('server.ts', { timeout: 90_000 }, () => {
   it('starts in demo mode, prints its address and the demo sign-in, and stops on SIGTERM', async () => {
     const server = startServer({ DEMO: '1', PORT: '0' });
     const [, address] = await server.printed(/in ascolto su (http:\/\/\S+)/);
-    const [, email, password] = await server.printed(/Accesso demo: (\S+) \/ (\S+)/);
+    const [, email, password] = await server.printed(/Accesso demo: (\S+) \/ (\S+)\n/);
 
     const reply = await fetch(`${address}/api/Login`, {
       method: 'POST',

@@ -276,8 +276,16 @@ describe('rate limits of Login', () => {
       expect((await attempt(limited.app, 'bloccata@esempio.it', '10.1.0.1')).statusCode).toBe(200);
       expect((await attempt(second, 'bloccata@esempio.it', '10.1.0.2')).statusCode).toBe(200);
       expect((await attempt(second, 'bloccata@esempio.it', '10.1.0.3')).statusCode).toBe(429);
-      for (let i = 0; i < 5000; i++) {
-        await countAttempt(second.database.db, `email:altra${i}@esempio.it`);
+      // A flood comes from many clients at once: waves of attempts side by side, as a server
+      // meets them, each through the same count (and its clearing of old windows).
+      const flood = 5000;
+      const wave = 50;
+      for (let start = 0; start < flood; start += wave) {
+        await Promise.all(
+          Array.from({ length: wave }, (_, i) =>
+            countAttempt(second.database.db, `email:altra${start + i}@esempio.it`),
+          ),
+        );
       }
       expect((await attempt(limited.app, 'bloccata@esempio.it', '10.1.0.4')).statusCode).toBe(429);
     } finally {
