@@ -2,7 +2,16 @@
 // for both: the npm packages, the built app, and the Debian programs the browser tests use.
 // Only Node's own modules here: this runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { unlinkNode22 } from './keep-node20.mjs';
 
@@ -37,14 +46,73 @@ function newestChange(dir) {
   return newest;
 }
 
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+function pause(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Does `work` when `needed()` says so, one run of this clone at a time: a second `npm test` or
+ * `npm start` started meanwhile waits for the first's install or build and then finds it done,
+ * where two at once would write over each other's files. The mark is a file in the clone naming
+ * the process that holds it; one left by a run that was killed is taken over. A run with
+ * nothing to do takes no mark at all.
+ */
+function once(name, needed, work) {
+  if (!needed()) return;
+  const mark = join(root, `.${name}.lock`);
+  let told = false;
+  for (;;) {
+    try {
+      writeFileSync(mark, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(mark, 'utf8'));
+    } catch {
+      continue; // released meanwhile
+    }
+    // An empty mark is one being written this moment. No install or build takes an hour: a
+    // mark that old names a process id the system has since given to another program.
+    if ((holder > 0 && !running(holder)) || Date.now() - modified(mark) > 3_600_000) {
+      rmSync(mark, { force: true });
+      continue;
+    }
+    if (!told) console.log(`Attendo l'altra esecuzione in questa cartella (${name})...`);
+    told = true;
+    pause(250);
+  }
+  // `step` ends the process when its command fails, and an exit runs no `finally`.
+  const release = () => rmSync(mark, { force: true });
+  process.once('exit', release);
+  try {
+    if (needed()) work();
+  } finally {
+    release();
+    process.off('exit', release);
+  }
+}
+
 /** Installs the packages when nothing is installed yet or the lock file changed since. */
 export function installPackages() {
   unlinkNode22();
-  const installed = modified(join(root, 'node_modules', '.package-lock.json'));
   const lock = join(root, 'package-lock.json');
-  if (installed === 0 || installed < modified(lock)) {
-    step('npm', [existsSync(lock) ? 'ci' : 'install']);
-  }
+  const needed = () => {
+    const installed = modified(join(root, 'node_modules', '.package-lock.json'));
+    return installed === 0 || installed < modified(lock);
+  };
+  once('install', needed, () => step('npm', [existsSync(lock) ? 'ci' : 'install']));
 }
 
 /** Builds the app when it was never built or a source changed after the last build. */
@@ -53,7 +121,11 @@ export function buildApp() {
     newestChange(join(root, 'app', 'src')),
     newestChange(join(root, 'app', 'public')),
   );
-  if (modified(appIndex) < sources) step('npm', ['run', '-s', '-w', 'app', 'build']);
+  once(
+    'build-app',
+    () => modified(appIndex) < sources,
+    () => step('npm', ['run', '-s', '-w', 'app', 'build']),
+  );
 }
 
 /** Builds the operator console when it was never built or a source changed after the last build. */
@@ -66,7 +138,11 @@ export function buildConsole() {
       modified(join(dir, f)),
     ),
   );
-  if (modified(consoleIndex) < sources) step('npm', ['run', '-s', '-w', 'console', 'build']);
+  once(
+    'build-console',
+    () => modified(consoleIndex) < sources,
+    () => step('npm', ['run', '-s', '-w', 'console', 'build']),
+  );
 }
 
 /** Builds the server when it was never built or a source of it or of the API's contract changed since. */
@@ -80,7 +156,11 @@ export function buildServer() {
       modified(join(server, f)),
     ),
   );
-  if (modified(serverEntry) < sources) step('npm', ['run', '-s', '-w', 'server', 'build']);
+  once(
+    'build-server',
+    () => modified(serverEntry) < sources,
+    () => step('npm', ['run', '-s', '-w', 'server', 'build']),
+  );
 }
 
 function onPath(names) {

@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { demoEmail, demoPassword, type RunningServer } from './server';
 
 /** The installers' app on a phone of its own, beside the operator's console in the same test. */
@@ -14,6 +14,16 @@ export async function appOnPhone(browser: Browser, server: RunningServer): Promi
     serviceWorkers: 'block',
   });
   return context.newPage();
+}
+
+/**
+ * The dialog just opened, once it has taken the focus. It does so when its opening animation
+ * ends, and a field filled before then can lose its text to the field the focus moves to.
+ */
+export async function openedDialog(page: Page): Promise<Locator> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.locator(':focus')).toHaveCount(1);
+  return dialog;
 }
 
 export async function consoleShot(page: Page, name: string) {

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './server';
+import { serverFixtureTimeout, startServer, type RunningServer } from './server';
 
 export { expect };
 export { demoEmail, demoPassword } from './server';
@@ -22,7 +22,7 @@ export const test = base.extend<
         await server.stop();
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: serverFixtureTimeout },
   ],
   baseURL: async ({ server }, use) => use(server.url),
 });

@@ -21,12 +21,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The bound of a test file's own server, from its start to its stop. Its start (a cold process
+ * that loads every module and seeds a new demo database) and its stop with the closing check of
+ * the balances (another process) take a few seconds alone, and stretch the most of anything
+ * when the machine is busy: a test's 30 s were too few beside other suites.
+ */
+export const serverFixtureTimeout = 120_000;
+
 /** The address the server prints once it listens, or a failure with what it printed. */
 function printedAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`server did not come up:\n${output()}`)),
-      30_000,
+      serverFixtureTimeout - 20_000,
     );
     child.stdout?.on('data', () => {
       const address = /in ascolto su (http:\/\/\S+)/.exec(output())?.[1];

@@ -5,6 +5,7 @@ import {
   consoleSignIn,
   demoToken,
   desk,
+  openedDialog,
   requestReward,
   consoleShot,
   appOnPhone,
@@ -12,6 +13,7 @@ import {
 import {
   demoOperatorEmail,
   demoOperatorPassword,
+  serverFixtureTimeout,
   startServer,
   type RunningServer,
 } from '../support/server';
@@ -29,7 +31,7 @@ const test = base.extend<object, { server: RunningServer }>({
         await server.stop();
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: serverFixtureTimeout },
   ],
 });
 test.use(desk);
@@ -126,11 +128,9 @@ test('an operator edits a reward with its picture and withdraws another: the app
     foto = (await photo.getAttribute('src'))!;
 
     await page.getByRole('button', { name: 'Aggiungi variante' }).click();
-    await page
-      .getByRole('dialog')
-      .getByLabel('Nome', { exact: true })
-      .fill('Con 2 batterie da 4 Ah');
-    await page.getByRole('dialog').getByRole('button', { name: 'Aggiungi' }).click();
+    const variant = await openedDialog(page);
+    await variant.getByLabel('Nome', { exact: true }).fill('Con 2 batterie da 4 Ah');
+    await variant.getByRole('button', { name: 'Aggiungi' }).click();
     const variants = page.locator('app-reward .variant-table tr.mat-mdc-row');
     await expect(variants).toHaveCount(3);
     await variants
@@ -145,7 +145,7 @@ test('an operator edits a reward with its picture and withdraws another: the app
 
     await openReward(page, 'Felpa con zip Zelvani');
     await page.getByRole('button', { name: 'Ritira dal catalogo' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = await openedDialog(page);
     await expect(dialog).toContainText('Gli ordini già richiesti restano validi.');
     await dialog.getByLabel('Motivo (facoltativo)').fill('Fine stagione');
     await dialog.getByRole('button', { name: 'Ritira' }).click();
@@ -179,8 +179,9 @@ test('an operator edits a reward with its picture and withdraws another: the app
   });
   await expect(order).toContainText('Richiesto');
   await order.getByRole('button', { name: 'Spedisci' }).click();
-  await page.getByRole('dialog').getByLabel('Nota di spedizione').fill('BRT 555');
-  await page.getByRole('dialog').getByRole('button', { name: 'Segna spedito' }).click();
+  const shipping = await openedDialog(page);
+  await shipping.getByLabel('Nota di spedizione').fill('BRT 555');
+  await shipping.getByRole('button', { name: 'Segna spedito' }).click();
   await expect(order).toContainText('Spedito');
 
   // The drill's whole history from its page: its data, its picture and its variants.
@@ -211,7 +212,7 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
   await page.getByRole('link', { name: 'Premi', exact: true }).click();
   await page.getByRole('button', { name: 'Nuova categoria' }).click();
-  const dialog = page.getByRole('dialog');
+  const dialog = await openedDialog(page);
   await dialog.getByLabel('Numero').fill('4');
   await dialog.getByLabel('Nome', { exact: true }).fill('Formazione');
   await dialog.getByRole('button', { name: 'Crea' }).click();
@@ -251,6 +252,8 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
     viewer.password,
   );
   await page.getByRole('button', { name: 'Esci' }).click();
+  // Signed out once the login page shows: a page opened sooner would cut the sign-out short.
+  await expect(page).toHaveURL(/\/console\/login$/);
   await consoleSignIn(page, server, viewer.email, viewer.password);
   await page.getByRole('link', { name: 'Premi', exact: true }).click();
   await expect(page.getByRole('link', { name: 'Nuovo premio' })).toHaveCount(0);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { api, consoleSignIn, demoToken, desk, consoleShot } from '../support/console';
-import { startServer, type RunningServer } from '../support/server';
+import { serverFixtureTimeout, startServer, type RunningServer } from '../support/server';
 
 // A server of its own: these tests add serial numbers and move the demo installer's points.
 const test = base.extend<object, { server: RunningServer }>({
@@ -18,7 +18,7 @@ const test = base.extend<object, { server: RunningServer }>({
         await server.stop();
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: serverFixtureTimeout },
   ],
 });
 test.use(desk);

@@ -1,8 +1,9 @@
 import { expect, test as base, type Page } from '@playwright/test';
-import { consoleShot, consoleSignIn, desk } from '../support/console';
+import { consoleShot, consoleSignIn, desk, openedDialog } from '../support/console';
 import {
   demoOperatorEmail,
   demoOperatorPassword,
+  serverFixtureTimeout,
   startServer,
   type RunningServer,
 } from '../support/server';
@@ -16,7 +17,7 @@ const test = base.extend<object, { server: RunningServer }>({
       await use(server);
       await server.stop();
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: serverFixtureTimeout },
   ],
 });
 test.use(desk);
@@ -104,7 +105,7 @@ test('date fields show and take days as dd/mm/yyyy in a browser of another langu
   // The promotion editor tells a first day it reads back the same way.
   await page.getByRole('navigation').getByRole('link', { name: 'Promozioni' }).click();
   await page.getByRole('button', { name: 'Nuova promozione' }).click();
-  const editor = page.getByRole('dialog');
+  const editor = await openedDialog(page);
   await editor.getByLabel('Dal', { exact: true }).fill('01/01/2099');
   await expect(editor.locator('.audience')).toContainText('dal 01/01/2099');
   await consoleShot(page, 'promozione-date');

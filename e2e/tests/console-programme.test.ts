@@ -1,9 +1,17 @@
 import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { newInstaller, openSideMenu, signIn, tapMenuEntries } from '../support/app';
-import { api, consoleSignIn, desk, consoleShot, appOnPhone } from '../support/console';
+import {
+  api,
+  consoleSignIn,
+  desk,
+  consoleShot,
+  appOnPhone,
+  openedDialog,
+} from '../support/console';
 import {
   demoOperatorEmail,
   demoOperatorPassword,
+  serverFixtureTimeout,
   startServer,
   type RunningServer,
 } from '../support/server';
@@ -21,7 +29,7 @@ const test = base.extend<object, { server: RunningServer }>({
         await server.stop();
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: serverFixtureTimeout },
   ],
 });
 test.use(desk);
@@ -53,7 +61,7 @@ test('an operator creates a promotion for a company, sees whom it reaches, and t
   await consoleShot(page, 'promozioni');
 
   await page.getByRole('button', { name: 'Nuova promozione' }).click();
-  const editor = page.getByRole('dialog');
+  const editor = await openedDialog(page);
   await editor.getByLabel('Codice', { exact: true }).fill('verdi75');
   await editor
     .getByLabel('Descrizione (HTML)')
@@ -95,8 +103,9 @@ test('an operator creates a promotion for a company, sees whom it reaches, and t
 
   // Ended: gone from the app at its next load; the audit trail has both steps.
   await row.getByRole('button', { name: 'Termina' }).click();
-  await page.getByRole('dialog').getByLabel('Motivo').fill('Budget esaurito');
-  await page.getByRole('dialog').getByRole('button', { name: 'Termina' }).click();
+  const ending = await openedDialog(page);
+  await ending.getByLabel('Motivo').fill('Budget esaurito');
+  await ending.getByRole('button', { name: 'Termina' }).click();
   await expect(row).toContainText('Terminata');
   const { jwt } = await api(server, 'Login', { email: member.email, password: member.password });
   const { data } = await api(server, 'Promozioni?CodMarchio=ZVN', undefined, jwt as string);
@@ -179,7 +188,7 @@ test('an operator approves one sign-up request and rejects another with a reason
   await expect(rows).toHaveCount(1);
 
   await rows.filter({ hasText: second }).getByRole('button', { name: 'Respingi' }).click();
-  const reject = page.getByRole('dialog');
+  const reject = await openedDialog(page);
   await expect(reject.getByRole('button', { name: 'Respingi' })).toBeDisabled();
   await reject.getByLabel('Motivo').fill('Partita IVA non attiva');
   await reject.getByRole('button', { name: 'Respingi' }).click();

@@ -8,10 +8,12 @@ import {
   effectivePoints,
   requestReward,
   consoleShot,
+  openedDialog,
 } from '../support/console';
 import {
   demoOperatorEmail,
   demoOperatorPassword,
+  serverFixtureTimeout,
   startServer,
   type RunningServer,
 } from '../support/server';
@@ -30,7 +32,7 @@ const test = base.extend<object, { server: RunningServer }>({
         await server.stop();
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: serverFixtureTimeout },
   ],
 });
 test.use(desk);
@@ -82,7 +84,7 @@ test('an admin finds the demo installer by a serial number and adjusts the point
   await consoleShot(page, 'installer');
 
   await page.getByRole('button', { name: 'Rettifica punti' }).click();
-  const dialog = page.getByRole('dialog');
+  const dialog = await openedDialog(page);
   const amount = dialog.getByLabel('Punti', { exact: true });
   await amount.fill('12a');
   await amount.blur();
@@ -146,8 +148,9 @@ test('orders are shipped and delivered, another is cancelled with its refund, al
   await expect(valigetta).toContainText('Richiesto');
 
   await valigetta.getByRole('button', { name: 'Spedisci' }).click();
-  await page.getByRole('dialog').getByLabel('Nota di spedizione').fill('BRT 0012345');
-  await page.getByRole('dialog').getByRole('button', { name: 'Segna spedito' }).click();
+  const shipping = await openedDialog(page);
+  await shipping.getByLabel('Nota di spedizione').fill('BRT 0012345');
+  await shipping.getByRole('button', { name: 'Segna spedito' }).click();
   await expect(valigetta).toContainText('Spedito');
   await expect(valigetta).toContainText('BRT 0012345');
   await valigetta.getByRole('button', { name: 'Consegnato' }).click();
@@ -155,8 +158,9 @@ test('orders are shipped and delivered, another is cancelled with its refund, al
   await expect(valigetta.getByRole('button')).toHaveCount(0);
 
   await felpa.getByRole('button', { name: 'Annulla' }).click();
-  await page.getByRole('dialog').getByLabel('Motivo', { exact: true }).fill('Taglia esaurita');
-  await page.getByRole('dialog').getByRole('button', { name: 'Annulla e rimborsa' }).click();
+  const cancel = await openedDialog(page);
+  await cancel.getByLabel('Motivo', { exact: true }).fill('Taglia esaurita');
+  await cancel.getByRole('button', { name: 'Annulla e rimborsa' }).click();
   await expect(felpa.locator('.stato')).toHaveText('Annullato');
   expect(await effectivePoints(server, token)).toBe(afterOrders + 350);
   await consoleShot(page, 'orders');
