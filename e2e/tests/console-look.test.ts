@@ -228,6 +228,15 @@ test('a list that failed to come tells the failure, not that there is none; an e
   await page.getByRole('button', { name: 'Filtra' }).click();
   await expect(page.locator('app-rewards .count')).toHaveText('0 premi');
   await expect(page.getByText('Nessun premio.')).toBeVisible();
+
+  // Asked again and failing: the earlier "none" is not told beside the failure.
+  await page.route('**/console/api/rewards?*', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: 'Filtra' }).click();
+  await expect(page.locator('app-rewards .error')).toHaveText(
+    'Il server non risponde: controllare la connessione.',
+  );
+  await expect(page.getByText('Nessun premio.')).toBeHidden();
+  await expect(page.locator('app-rewards .count')).toHaveCount(0);
 });
 
 test("a record's address with an id that names nothing is told as a record not found", async ({

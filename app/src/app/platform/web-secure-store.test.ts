@@ -35,7 +35,21 @@ function contains(haystack: number[], needle: Uint8Array): boolean {
 describe('WebSecureStore', () => {
   const password = 'Segreta-Pässwörd-2024';
 
-  afterEach(() => TestBed.inject(WebSecureStore).remove());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    return TestBed.inject(WebSecureStore).remove();
+  });
+
+  it('opens its database again at the next use after an open that failed', async () => {
+    const open = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+      throw new DOMException('Spazio esaurito', 'QuotaExceededError');
+    });
+    const store = TestBed.inject(WebSecureStore);
+    await expect(store.set(password)).rejects.toThrow('Spazio esaurito');
+    await store.set(password);
+    expect(await store.get()).toBe(password);
+    expect(open.mock.calls.length).toBeGreaterThan(1);
+  });
 
   it('gives back the password, also to a store opened later, until it is removed', async () => {
     await TestBed.inject(WebSecureStore).set(password);

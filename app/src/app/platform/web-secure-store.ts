@@ -61,7 +61,12 @@ export class WebSecureStore implements SecureStore {
   }
 
   private db(): Promise<IDBDatabase> {
-    this._db ??= openDatabase();
+    if (!this._db) {
+      this._db = openDatabase();
+      // As with the key: a database that could not be opened (storage full, a private window
+      // that refuses it for a moment) is asked for again at the next use.
+      this._db.catch(() => (this._db = undefined));
+    }
     return this._db;
   }
 

@@ -90,7 +90,11 @@ export const actionNames: Record<string, string> = {
   'category:edit': 'Categoria rinominata',
 };
 
-/** What an audit entry is about, by the record type the server writes. */
+/**
+ * What an audit entry is about, by the record type the server writes. Entries are never
+ * rewritten, so the types that earlier versions wrote stay named too:
+ * "promo" (promo:add), "doc" (doc:publish) and "variant" (variant:add).
+ */
 export const recordTypeNames: Readonly<Record<string, string>> = {
   installer: 'Installatore',
   operator: 'Operatore',
@@ -105,14 +109,10 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   registration: 'Registrazione',
   serial: 'Matricole',
   signup: 'Richiesta di iscrizione',
-  points: 'Punti',
   product: 'Prodotto',
-  check: 'Verifica iniziale',
   dealer: 'Rivenditore',
   seat: 'Sede',
   company: 'Azienda',
-  mail: 'E-mail',
-  media: 'Immagini',
 };
 
 /** A record as the audit trail names it: "Premio 3"; a type it does not know, as written. */

@@ -198,7 +198,11 @@ export class AuditPage {
           this.counted.set(true);
           this.entries.set(entries);
         },
-        error: (error: unknown) => this.error.set(failureMessage(error)),
+        error: (error: unknown) => {
+          // What the last answer counted is no longer known to be so: no "none" beside the error.
+          this.counted.set(false);
+          this.error.set(failureMessage(error));
+        },
       });
   }
 }

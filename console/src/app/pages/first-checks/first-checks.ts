@@ -264,7 +264,11 @@ export class FirstChecksPage {
           const shown = new Set(verifiche.map((c) => c.id));
           this.selected.set(new Set([...this.selected()].filter((id) => shown.has(id))));
         },
-        error: (error: unknown) => this.error.set(failureMessage(error)),
+        error: (error: unknown) => {
+          // What the last answer counted is no longer known to be so: no "none" beside the error.
+          this.counted.set(false);
+          this.error.set(failureMessage(error));
+        },
       });
   }
 }

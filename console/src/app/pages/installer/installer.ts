@@ -121,7 +121,11 @@ export class InstallerPage {
           this.movementsCounted.set(true);
           this.movements.set(movimenti);
         },
-        error: (error: unknown) => this.error.set(failureMessage(error)),
+        error: (error: unknown) => {
+          // What the last answer counted is no longer known to be so: no "none" beside the error.
+          this.movementsCounted.set(false);
+          this.error.set(failureMessage(error));
+        },
       });
   }
 

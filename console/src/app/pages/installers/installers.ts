@@ -179,7 +179,11 @@ export class InstallersPage {
           this.counted.set(true);
           this.rows.set(installers);
         },
-        error: (error: unknown) => this.error.set(failureMessage(error)),
+        error: (error: unknown) => {
+          // What the last answer counted is no longer known to be so: no "none" beside the error.
+          this.counted.set(false);
+          this.error.set(failureMessage(error));
+        },
       });
   }
 }

@@ -118,7 +118,11 @@ export class OrdersPage {
         this.counted.set(true);
         this.orders.set(ordini);
       },
-      error: (error: unknown) => this.error.set(failureMessage(error)),
+      error: (error: unknown) => {
+        // What the last answer counted is no longer known to be so: no "none" beside the error.
+        this.counted.set(false);
+        this.error.set(failureMessage(error));
+      },
     });
   }
 }

@@ -53,7 +53,11 @@ export class PromotionsPage {
         this.counted.set(true);
         this.promotions.set(promozioni);
       },
-      error: (error: unknown) => this.error.set(failureMessage(error)),
+      error: (error: unknown) => {
+        // What the last answer counted is no longer known to be so: no "none" beside the error.
+        this.counted.set(false);
+        this.error.set(failureMessage(error));
+      },
     });
   }
 

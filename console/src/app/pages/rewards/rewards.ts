@@ -251,7 +251,11 @@ export class RewardsPage {
         this.counted.set(true);
         this.rewards.set(premi);
       },
-      error: (error: unknown) => this.error.set(failureMessage(error)),
+      error: (error: unknown) => {
+        // What the last answer counted is no longer known to be so: no "none" beside the error.
+        this.counted.set(false);
+        this.error.set(failureMessage(error));
+      },
     });
   }
 

@@ -77,7 +77,11 @@ export class SignupsPage {
           this.counted.set(true);
           this.requests.set(richieste);
         },
-        error: (error: unknown) => this.error.set(failureMessage(error)),
+        error: (error: unknown) => {
+          // What the last answer counted is no longer known to be so: no "none" beside the error.
+          this.counted.set(false);
+          this.error.set(failureMessage(error));
+        },
       });
   }
 
