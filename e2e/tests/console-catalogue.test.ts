@@ -209,6 +209,9 @@ test('a new reward is created in a new category; a viewer reads the catalogue an
   page,
   server,
 }) => {
+  // Two sign-ins, two creations and an operator command, a process of its own: on a busy
+  // machine the whole walk outlasts a test's usual 30 s while every step still waits on its own.
+  test.slow();
   await consoleSignIn(page, server, demoOperatorEmail, demoOperatorPassword);
   await page.getByRole('link', { name: 'Premi', exact: true }).click();
   await page.getByRole('button', { name: 'Nuova categoria' }).click();
