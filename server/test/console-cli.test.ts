@@ -225,6 +225,7 @@ describe('the audit trail of the command line', () => {
     const html = path.join(t.storage.dataDir, 'storia.html');
     writeFileSync(html, '<p>Regolamento</p>');
     const document = await json('doc:publish', '--tipo', '1', '--file', html);
+    const promotion = await json('promo:add', '--codice', 'STORIA', '--descrizione', 'Storia');
 
     // As an earlier command line filed them.
     await t.database.db
@@ -233,6 +234,7 @@ describe('the audit trail of the command line', () => {
         [
           ['variant:add', 'variant', String(variant.id)],
           ['doc:publish', 'doc', String(document.id)],
+          ['promo:add', 'promo', String(promotion.id)],
           ['variant:add', 'variant', '999999'],
         ].map(([action, type, id]) => ({
           at: new Date().toISOString(),
@@ -261,6 +263,10 @@ describe('the audit trail of the command line', () => {
     expect(await actions(`recordType=document&recordId=${String(document.id)}`)).toEqual([
       'doc:publish',
       'doc:publish',
+    ]);
+    expect(await actions(`recordType=promotion&recordId=${String(promotion.id)}`)).toEqual([
+      'promo:add',
+      'promo:add',
     ]);
     expect(await actions('recordType=reward&recordId=abc')).toEqual([]);
   });

@@ -75,9 +75,10 @@ export interface AuditQuery {
 
 /**
  * The entries of a record, or of a kind of record. The command line used to file a document's
- * publication under "doc" and a new variant under "variant" with the variant's id, where the
- * console files them under "document" and under the variant's reward: those entries stay as
- * they were written, and are found under the record they belong to.
+ * publication under "doc", a new promotion under "promo" and a new variant under "variant" with
+ * the variant's id, where the console files them under "document", "promotion" and the
+ * variant's reward: those entries stay as they were written, and are found under the record
+ * they belong to.
  */
 function ofRecord(eb: ExpressionBuilder<Schema, 'audit_entries'>, type: string, id?: string) {
   const filed = (recordType: string) =>
@@ -85,6 +86,7 @@ function ofRecord(eb: ExpressionBuilder<Schema, 'audit_entries'>, type: string, 
       ? eb.and([eb('record_type', '=', recordType), eb('record_id', '=', id)])
       : eb('record_type', '=', recordType);
   if (type === 'document') return eb.or([filed('document'), filed('doc')]);
+  if (type === 'promotion') return eb.or([filed('promotion'), filed('promo')]);
   if (type !== 'reward') return filed(type);
   if (!id) return eb.or([filed('reward'), filed('variant')]);
   const variants = eb
