@@ -28,26 +28,29 @@ async function installedBrowser(): Promise<{ context: BrowserContext; close(): P
   };
 }
 
+/**
+ * Files of the app's own group that the worker's cache lacks, or why none can be counted; with
+ * `whenActive`, as the cache is the moment the worker is active (read before anything else).
+ */
+function appFilesMissing(page: Page, { whenActive = false } = {}) {
+  return page.evaluate(async (whenActive) => {
+    if (whenActive) await navigator.serviceWorker.ready;
+    else if (!navigator.serviceWorker.controller) return 'no controller';
+    const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+    if (!name) return 'no cache';
+    const cache = await caches.open(name);
+    const held = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+    const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const wanted = manifest.assetGroups.find((g) => g.name === 'app')?.urls ?? [];
+    return wanted.filter((url) => !held.has(url)).length;
+  }, whenActive);
+}
+
 /** Waits until the worker controls the page and holds every file of the app's own group. */
 async function appCached(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return 'no controller';
-          const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { name: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.find((g) => g.name === 'app')?.urls ?? [];
-          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-          if (!name) return 'no cache';
-          const cache = await caches.open(name);
-          const held = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
-          return wanted.filter((url) => !held.has(url)).length;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
+  await expect.poll(() => appFilesMissing(page), { timeout: 20_000 }).toBe(0);
 }
 
 test.describe('the installed web app', () => {
@@ -83,6 +86,9 @@ test.describe('the installed web app', () => {
     const page = await browser.context.newPage();
     await page.goto(server.url);
     await expect(loginForm(page).email).toBeVisible();
+    // The worker's install puts the start's files in its cache: once it is active, a start it
+    // answers waits for no download of its own.
+    expect(await appFilesMissing(page, { whenActive: true })).toBe(0);
     await appCached(page);
 
     const second = await page.reload();

@@ -22,6 +22,8 @@ describe('with the app built', () => {
     withCopies('index.html', '<app-root></app-root>');
     withCopies('chunk-CD34EF56.js', chunk);
     writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
+    writeFileSync(path.join(appDir, 'chunk-Cd_3e-F5.js'), 'console.log(2)');
+    writeFileSync(path.join(appDir, 'apple-touch-icon.js'), 'console.log(3)');
     mkdirSync(path.join(appDir, 'assets/i18n'), { recursive: true });
     writeFileSync(path.join(appDir, 'assets/i18n/it.json'), '{}');
     writeFileSync(path.join(appDir, 'assets/settings.json'), '{"apiUrl":"dal build"}');
@@ -60,6 +62,8 @@ describe('with the app built', () => {
   it.each([
     ['/', '<app-root></app-root>', 'no-cache'],
     ['/main-AB12CD34.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
+    ['/chunk-Cd_3e-F5.js', 'console.log(2)', 'public, max-age=31536000, immutable'],
+    ['/apple-touch-icon.js', 'console.log(3)', 'no-cache'],
     ['/assets/i18n/it.json', '{}', 'no-cache'],
     ['/home', '<app-root></app-root>', 'no-cache'],
     ['/wallet-punti?x=1', '<app-root></app-root>', 'no-cache'],

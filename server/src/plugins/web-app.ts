@@ -17,8 +17,11 @@ function appSettings(config: Config) {
   };
 }
 
-// The build's hashed file names change with their content, so they may be kept for good.
-const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build's hashed file names change with their content, so they may be kept for good: its
+// entry files, styles and fonts end in eight capitals and digits, its chunks in eight letters,
+// digits, "-" or "_". A chunk asked again for nothing costs a phone a round trip each, and the
+// service worker asks for every start chunk as it installs.
+const hashedName = /-[A-Z0-9]{8}\.[a-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
 const notBuilt =
   'L\'app non è stata ancora compilata: eseguire "npm start" (oppure "npm run -w app build") ' +
   'dalla cartella del progetto e ricaricare la pagina.';
