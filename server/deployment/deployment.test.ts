@@ -42,6 +42,7 @@ const limits = { perIp: 20, perEmail: 5 };
 const jpeg = readFileSync(path.join(serverDir, 'test/fixtures/pixel.jpg'));
 const avatar = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 const hashedScript = 'main-ABCD1234.js';
+const hashedChunk = 'chunk-Ab_3-xYz.js';
 
 /** The app's build in miniature: the page, and a hashed file with its compressed copies. */
 function appBuild(dir: string): string {
@@ -52,9 +53,11 @@ function appBuild(dir: string): string {
     `<!doctype html><html lang="it"><script src="${hashedScript}"></script></html>`,
   );
   const script = Buffer.from(`console.log(${JSON.stringify('Zelvani '.repeat(400))});`);
-  writeFileSync(path.join(app, hashedScript), script);
-  writeFileSync(path.join(app, `${hashedScript}.br`), brotliCompressSync(script));
-  writeFileSync(path.join(app, `${hashedScript}.gz`), gzipSync(script));
+  for (const name of [hashedScript, hashedChunk]) {
+    writeFileSync(path.join(app, name), script);
+    writeFileSync(path.join(app, `${name}.br`), brotliCompressSync(script));
+    writeFileSync(path.join(app, `${name}.gz`), gzipSync(script));
+  }
   return app;
 }
 
@@ -258,15 +261,17 @@ describe.skipIf(missing.length > 0)('a deployment of three processes behind ngin
   it("serves the app's files precompressed itself, and the page and the API from a process", async () => {
     const client = phoneAt('127.0.0.1');
     try {
-      const script = await client.call({
-        method: 'GET',
-        path: `/${hashedScript}`,
-        headers: { 'accept-encoding': 'br, gzip' },
-      });
-      expect(script.status).toBe(200);
-      expect(script.headers['content-encoding']).toBe('br');
-      expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      expect(script.body).toEqual(readFileSync(path.join(appDir, `${hashedScript}.br`)));
+      for (const name of [hashedScript, hashedChunk]) {
+        const script = await client.call({
+          method: 'GET',
+          path: `/${name}`,
+          headers: { 'accept-encoding': 'br, gzip' },
+        });
+        expect(script.status, name).toBe(200);
+        expect(script.headers['content-encoding'], name).toBe('br');
+        expect(script.headers['cache-control'], name).toBe('public, max-age=31536000, immutable');
+        expect(script.body, name).toEqual(readFileSync(path.join(appDir, `${name}.br`)));
+      }
 
       const page = await client.call({ method: 'GET', path: '/' });
       expect(page.status).toBe(200);
