@@ -19,6 +19,7 @@ import { migrations, type DialectName } from './migrations.js';
 import { pipelinedReads, type PipelinedReads } from './pipelined-reads.js';
 import { commitFollows } from './prepared.js';
 import type { Schema } from './schema.js';
+import { startCheckpoints } from './sqlite-checkpoints.js';
 import { blockingBusyMs, SqliteLockDialect } from './sqlite-driver.js';
 
 export interface Database {
@@ -98,8 +99,11 @@ export function openDatabase(storage: StorageConfig, options: ConnectionOptions 
   writer.pragma('temp_store = MEMORY');
   const reader = open();
   const lockTimeoutMs = options.lockTimeoutMs ?? defaultSqliteLockTimeoutMs;
+  const checkpoints = startCheckpoints(file);
   return {
-    db: new Kysely<Schema>({ dialect: new SqliteLockDialect(writer, reader, lockTimeoutMs) }),
+    db: new Kysely<Schema>({
+      dialect: new SqliteLockDialect(writer, reader, lockTimeoutMs, checkpoints),
+    }),
     dialect: 'sqlite',
     sqlite: reader,
   };

@@ -7,6 +7,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { LruCache } from '../lru-cache.js';
+import type { Checkpoints } from './sqlite-checkpoints.js';
 
 /**
  * How long SQLite itself may wait for a lock another process holds. better-sqlite3 waits
@@ -139,6 +140,7 @@ class SqliteLockDriver implements Driver {
     private readonly writer: BetterSqlite3.Database,
     private readonly reader: BetterSqlite3.Database,
     private readonly lockTimeoutMs: number,
+    private readonly checkpoints: Checkpoints,
   ) {
     this.writes = new StatementCache(writer);
     this.reads = new StatementCache(reader);
@@ -221,6 +223,8 @@ class SqliteLockDriver implements Driver {
 
   async destroy(): Promise<void> {
     if (this.group) this.commitGroup(this.group);
+    // Before the handles: the last of them to close takes the final checkpoint.
+    await this.checkpoints.stop();
     this.reader.close();
     this.writer.close();
   }
@@ -258,6 +262,7 @@ class SqliteLockDriver implements Driver {
       for (const member of group.members) member.reject(error);
       return;
     }
+    this.checkpoints.committed();
     for (const member of group.members) member.resolve();
   }
 
@@ -289,7 +294,9 @@ class SqliteLockDriver implements Driver {
       if (this.group) this.commitGroup(this.group);
       this.endStaleTransaction();
       const write = this.writes.get(query.sql);
-      return await untilUnlocked(() => execute<R>(write, query.parameters), deadline);
+      const result = await untilUnlocked(() => execute<R>(write, query.parameters), deadline);
+      this.checkpoints.committed();
+      return result;
     } finally {
       unlock();
     }
@@ -335,11 +342,12 @@ export class SqliteLockDialect extends SqliteDialect {
     private readonly writer: BetterSqlite3.Database,
     private readonly reader: BetterSqlite3.Database,
     private readonly lockTimeoutMs: number,
+    private readonly checkpoints: Checkpoints,
   ) {
     super({ database: writer });
   }
 
   override createDriver(): Driver {
-    return new SqliteLockDriver(this.writer, this.reader, this.lockTimeoutMs);
+    return new SqliteLockDriver(this.writer, this.reader, this.lockTimeoutMs, this.checkpoints);
   }
 }
