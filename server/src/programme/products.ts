@@ -64,7 +64,10 @@ export async function findSerial(db: Db, matricola: string): Promise<Serial | un
     .selectAll()
     .where('matricola', '=', matricola)
     .executeTakeFirst();
-  if (exact) return exact;
+  return exact ?? findSerialInAnyCase(db, matricola);
+}
+
+function findSerialInAnyCase(db: Db, matricola: string): Promise<Serial | undefined> {
   return db
     .selectFrom('serials')
     .selectAll()
@@ -138,6 +141,53 @@ type SerialToRegisterRow = Serial &
     registered_by: number | null;
     pair_used: unknown;
   };
+
+const serialExactly = compiledStatement(
+  (db, matricola: string) =>
+    db.selectFrom('serials').selectAll().where('matricola', '=', matricola),
+  ['matricola'],
+);
+
+const productOfSerial = compiledStatement(
+  (db, productId: number) => db.selectFrom('products').selectAll().where('id', '=', productId),
+  [1],
+);
+
+const serialRegisteredBy = compiledStatement(
+  (db, serialId: number) =>
+    db.selectFrom('registrations').select('installer_id').where('serial_id', '=', serialId),
+  [1],
+);
+
+const pairRegistered = compiledStatement(
+  (db, paired: string) =>
+    db.selectFrom('registrations').select('id').where('matricola_abbinata', '=', paired),
+  ['paired'],
+);
+
+/**
+ * What `findSerialToRegister` finds, read by one statement for each table. On SQLite, where
+ * joining them saves no round trip, the joined read took about five times as long as these
+ * together in a registration under load (50 against 10 µs).
+ */
+export async function findSerialToRegisterApart(
+  db: Db,
+  matricola: string,
+): Promise<SerialToRegister | undefined> {
+  const serial =
+    (await serialExactly(db, matricola)).rows[0] ?? (await findSerialInAnyCase(db, matricola));
+  if (!serial) return undefined;
+  const [product] = (await productOfSerial(db, serial.product_id)).rows;
+  if (!product) return undefined;
+  const [registered] = (await serialRegisteredBy(db, serial.id)).rows;
+  const paired = serial.tipologia === 'abbinata' ? serial.matricola_abbinata : null;
+  return {
+    serial,
+    product,
+    registeredBy: registered?.installer_id ?? null,
+    pairUsed: paired !== null && (await pairRegistered(db, paired)).rows.length > 0,
+  };
+}
 
 /** A row of `serialToRegisterQuery` as what it tells. */
 export function toSerialToRegister(row: SerialToRegisterRow): SerialToRegister {

@@ -9,6 +9,7 @@ import type { Writer } from './installers.js';
 import { fitsOneMovement, type Ledger, type NewMovement } from './ledger.js';
 import {
   findSerialToRegister,
+  findSerialToRegisterApart,
   sameSerial,
   serialToRegisterQuery,
   toSerialToRegister,
@@ -122,7 +123,8 @@ type SerialWithPromotionRow = typeof serialWithPromotion extends (
 
 /**
  * The serial and the promotion that a registration names, each if found, from the row of
- * `serialWithPromotion` read with the installer's lock, if it was.
+ * `serialWithPromotion` read with the installer's lock, if it was. `joins` says whether the
+ * database is one where a joined read saves round trips (see `Ledger.joinsStatements`).
  */
 async function findSerialAndPromotion(
   db: Db,
@@ -130,12 +132,13 @@ async function findSerialAndPromotion(
   codice: string,
   installerId: number,
   row: SerialWithPromotionRow | undefined,
+  joins: boolean,
 ): Promise<{ found?: SerialToRegister; promotion?: PromotionWithAudience }> {
   if (matricola === '') return {};
   if (!row) {
     // Not read with the lock, or typed in another case than stored: the serial's own look, then
     // the promotion's.
-    const found = await findSerialToRegister(db, matricola);
+    const found = await (joins ? findSerialToRegister : findSerialToRegisterApart)(db, matricola);
     if (!found || codice === '') return { found };
     const [promotion] = (await promotionWithAudience(db, codice, installerId)).rows;
     return { found, promotion };
@@ -253,7 +256,14 @@ export async function registerProduct(
         if (request.manualRequest && installer.can_scan !== 1) {
           throw new AppError('MANUAL_ENTRY_OFF');
         }
-        const read = await findSerialAndPromotion(trx, matricola, codice, installer.id, row);
+        const read = await findSerialAndPromotion(
+          trx,
+          matricola,
+          codice,
+          installer.id,
+          row,
+          ledger.joinsStatements,
+        );
         const { found } = read;
         if (!found) throw new AppError('SERIAL_UNKNOWN');
         serial = found.serial;
