@@ -27,6 +27,30 @@ function compileOnce<Row, Params extends unknown[]>(
   return { compiled, bind: (params) => from.map((index) => params[index]) };
 }
 
+/**
+ * The statement's text with each value written `+?` in place of `?`. Once the database has
+ * been analysed, SQLite plans a comparison of an indexed column with a value from the
+ * statistics' samples of that value, and then plans the statement anew each time a different
+ * one is bound: every request, on the hot reads, which cost more to plan than to run. A `+`
+ * before the value keeps it out of that estimate and changes nothing else (it is SQLite's
+ * no-op), so the plan made at the first run stays. Quoted text is left as it is.
+ */
+export function plannedOnce(sql: string): string {
+  let out = '';
+  let quote: string | undefined;
+  for (const char of sql) {
+    if (quote !== undefined) {
+      if (char === quote) quote = undefined;
+    } else if (char === "'" || char === '"' || char === '`') {
+      quote = char;
+    } else if (char === '?') {
+      out += '+';
+    }
+    out += char;
+  }
+  return out;
+}
+
 /** A prepared query that answers one row, or nothing. */
 export function preparedLookup<Row, Params extends unknown[]>(
   database: Database,
@@ -35,7 +59,7 @@ export function preparedLookup<Row, Params extends unknown[]>(
 ): (...params: Params) => Promise<Row | undefined> {
   const { compiled, bind } = compileOnce(build, sample);
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<unknown[], Row>(compiled.sql);
+    const statement = database.sqlite.prepare<unknown[], Row>(plannedOnce(compiled.sql));
     return async (...params) => statement.get(...bind(params));
   }
   const { pipelined } = database;
@@ -54,7 +78,7 @@ export function preparedList<Row, Params extends unknown[]>(
 ): (...params: Params) => Promise<Row[]> {
   const { compiled, bind } = compileOnce(build, sample);
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<unknown[], Row>(compiled.sql);
+    const statement = database.sqlite.prepare<unknown[], Row>(plannedOnce(compiled.sql));
     return async (...params) => statement.all(...bind(params));
   }
   const { pipelined } = database;
