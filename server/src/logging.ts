@@ -105,9 +105,49 @@ export function loggerOptions(
 
 /** Only the path: query values and route parameters may hold personal data or records. */
 function loggedPath(url: string): string {
-  const path = url.split(/[?;]/, 1)[0] ?? '';
-  return path.length > 80 ? `${path.slice(0, 79)}…` : path;
+  const query = url.indexOf('?');
+  const parameters = url.indexOf(';');
+  const end = Math.min(query < 0 ? url.length : query, parameters < 0 ? url.length : parameters);
+  return end > 80 ? `${url.slice(0, 79)}…` : url.slice(0, end);
 }
+
+/** A balancer's readiness check: `/health`, with or without a query. */
+const isHealthCheck = (url: string) =>
+  url.startsWith('/health') && (url.length === 7 || url.charCodeAt(7) === 63);
+
+/**
+ * The request lines of the current loop turn, by destination, handed over together once the
+ * turn is over: the destination measures what it already holds on every write, so a line at a
+ * time costs more the more lines a write in progress leaves waiting.
+ */
+const unwritten = new Map<LogDestination, string>();
+let handOverScheduled = false;
+
+function handOver(): void {
+  handOverScheduled = false;
+  for (const [destination, lines] of unwritten) destination.write(lines);
+  unwritten.clear();
+}
+
+function writeLater(destination: LogDestination, line: string): void {
+  unwritten.set(destination, (unwritten.get(destination) ?? '') + line);
+  if (handOverScheduled) return;
+  handOverScheduled = true;
+  setImmediate(handOver);
+}
+
+// A process that exits in the turn its last requests were answered still writes their lines.
+process.on('exit', () => {
+  const destinations = [...unwritten.keys()];
+  handOver();
+  for (const destination of destinations) {
+    try {
+      destination.flushSync();
+    } catch {
+      // Closed, or never opened: there is nowhere left to write to.
+    }
+  }
+});
 
 /**
  * One log line per request, once it is answered, in place of Fastify's two. In demo mode the
@@ -150,20 +190,21 @@ export class RequestLines extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.quiet) return;
-    if (this.demo && reply.statusCode < 400 && !/^\/(api|media\/avatars)\//.test(request.url))
-      return;
+    const { url } = request;
+    if (this.demo && reply.statusCode < 400 && !/^\/(api|media\/avatars)\//.test(url)) return;
     // A balancer asks every few seconds; only a process that is not ready is worth a line.
-    if (reply.statusCode < 400 && /^\/health(\?|$)/.test(request.url)) return;
+    if (reply.statusCode < 400 && isHealthCheck(url)) return;
     const line = {
       method: request.method,
-      path: loggedPath(request.url),
+      path: loggedPath(url),
       status: reply.statusCode,
       ms: Number(reply.elapsedTime.toFixed(1)),
     };
     if (error) reply.log.error({ ...line, err: error }, requestMessage);
     else if (this.json === undefined) reply.log.info(line, requestMessage);
     else if (infoLevels.has(reply.log.level)) {
-      this.json.write(
+      writeLater(
+        this.json,
         `{"level":${infoLevel},"time":${Date.now()}${this.base},"reqId":${JSON.stringify(request.id)},` +
           `"method":${JSON.stringify(line.method)},"path":${JSON.stringify(line.path)},` +
           `"status":${line.status},"ms":${line.ms},"msg":"${requestMessage}"}\n`,

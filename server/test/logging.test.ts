@@ -1,4 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -33,5 +38,39 @@ describe('the log', () => {
     expect(text).toContain('non riuscita');
     expect(text).toContain('application/json');
     expect(text.match(/\[nascosto\]/g)).toHaveLength(6);
+  });
+});
+
+describe('the request lines', () => {
+  it('are written when the process exits in the turn their requests were answered', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zelvani-lines-'));
+    const script = path.join(dir, 'exit.mts');
+    const logging = pathToFileURL(path.resolve('src/logging.ts')).href;
+    writeFileSync(
+      script,
+      `import { jsonDestination, RequestLines } from ${JSON.stringify(logging)};
+      const destination = jsonDestination({ demo: false, logLevel: 'info' } as never);
+      const lines = new RequestLines(false, destination);
+      await new Promise((resolve) => destination!.once('ready', resolve));
+      for (const [id, url] of [['req-1', '/api/Walletpunti?CodMarchio=ZVN'], ['req-2', '/api/Promozioni']]) {
+        const reply = { statusCode: 200, elapsedTime: 1.25, log: { level: 'info' } };
+        lines.requestCompleted(null, { id, url, method: 'GET' } as never, reply as never);
+      }
+      process.exit(0);`,
+    );
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      const records = run.stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(records.map(({ reqId, path: logged, ms }) => [reqId, logged, ms])).toEqual([
+        ['req-1', '/api/Walletpunti', 1.3],
+        ['req-2', '/api/Promozioni', 1.3],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
