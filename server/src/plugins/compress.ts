@@ -3,6 +3,8 @@ import compress from '@fastify/compress';
 import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 
+const isBodyless = (method: string) => method === 'GET' || method === 'HEAD';
+
 /** Each name of a `Vary` once, in the case it first came in. */
 export function varyOnce(vary: string): string {
   const seen = new Set<string>();
@@ -36,6 +38,13 @@ const compressedVaryOnce: onSendHookHandler = (_request, reply, payload, done) =
  * routes declared after this plugin has loaded are compressed.
  */
 export const compressPlugin = fp(async (app: FastifyInstance) => {
+  // A GET or HEAD has no body Fastify would read, so nothing to decompress: the step would only
+  // cost every read its time. Set before the compression's own look at each route.
+  app.addHook('onRoute', (route) => {
+    if (route.decompress === undefined && [route.method].flat().every(isBodyless)) {
+      route.decompress = false;
+    }
+  });
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],

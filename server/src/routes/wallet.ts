@@ -73,9 +73,8 @@ export const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replies({ 200: dataReply(Type.Array(WalletPuntiModel)) }),
       },
       preHandler: balancesOf.preHandler,
-      // Three figures: never near the size compression starts at, and a GET brings no body.
+      // Three figures: never near the size compression starts at.
       compress: false,
-      decompress: false,
     },
     async (request) => {
       // An installer without any movement yet has no balances row.
