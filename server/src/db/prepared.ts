@@ -1,4 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
 import type { Database } from './connection.js';
 import type { Db } from './schema.js';
@@ -51,6 +52,23 @@ export function plannedOnce(sql: string): string {
   return out;
 }
 
+/**
+ * A read prepared on SQLite that hands over each row as its list of values, made into the
+ * row's object here: the driver sets each column on a new object as on a map, which on a page
+ * of rows costs more than the statement; the same object built in a loop takes the same shape
+ * every time. Where two columns share a name, the later one stands, as with the driver's.
+ */
+function rowsAsRead(sqlite: BetterSqlite3.Database, sql: string) {
+  const statement = sqlite.prepare<unknown[], unknown[]>(plannedOnce(sql)).raw(true);
+  const names = statement.columns().map((column) => column.name);
+  const rowOf = <Row>(values: unknown[]): Row => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row as Row;
+  };
+  return { statement, rowOf };
+}
+
 /** A prepared query that answers one row, or nothing. */
 export function preparedLookup<Row, Params extends unknown[]>(
   database: Database,
@@ -59,8 +77,11 @@ export function preparedLookup<Row, Params extends unknown[]>(
 ): (...params: Params) => Promise<Row | undefined> {
   const { compiled, bind } = compileOnce(build, sample);
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<unknown[], Row>(plannedOnce(compiled.sql));
-    return async (...params) => statement.get(...bind(params));
+    const { statement, rowOf } = rowsAsRead(database.sqlite, compiled.sql);
+    return async (...params) => {
+      const values = statement.get(...bind(params));
+      return values && rowOf<Row>(values);
+    };
   }
   const { pipelined } = database;
   if (pipelined) {
@@ -78,8 +99,8 @@ export function preparedList<Row, Params extends unknown[]>(
 ): (...params: Params) => Promise<Row[]> {
   const { compiled, bind } = compileOnce(build, sample);
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<unknown[], Row>(plannedOnce(compiled.sql));
-    return async (...params) => statement.all(...bind(params));
+    const { statement, rowOf } = rowsAsRead(database.sqlite, compiled.sql);
+    return async (...params) => statement.all(...bind(params)).map((values) => rowOf<Row>(values));
   }
   const { pipelined } = database;
   if (pipelined) return (...params) => pipelined.rows<Row>(compiled.sql, bind(params));
