@@ -51,7 +51,7 @@ export function loginForm(page: Page) {
     screen,
     email: screen.locator('ion-input[name="username"] input'),
     password: screen.locator('ion-input[name="password"] input'),
-    rememberMe: screen.locator('ion-checkbox[name="rememberMe"]'),
+    rememberMe: screen.locator('input[name="rememberMe"]'),
     button: screen.locator('ion-button.login-button'),
   };
 }

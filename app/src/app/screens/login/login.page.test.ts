@@ -1,5 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { EventBus, Topics } from '../../core/event-bus';
@@ -72,11 +72,15 @@ describe('LoginPage', () => {
 
   /** Opens the screen as the router would, with the given query text. */
   async function open(query = ''): Promise<LoginPage> {
+    return (await openScreen(query)).componentInstance;
+  }
+
+  async function openScreen(query = ''): Promise<ComponentFixture<LoginPage>> {
     await TestBed.inject(Router).navigateByUrl(`/${query}`);
     const fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
-    return fixture.componentInstance;
+    return fixture;
   }
 
   const request = (path: string) => eventually(() => server.expectOne(`${testApiUrl}/${path}`));
@@ -157,6 +161,24 @@ describe('LoginPage', () => {
     await read.mock.results[0]?.value;
     expect(page.loginModel).toEqual({ email: '', password: '', rememberMe: false });
     server.verify();
+  });
+
+  it('the remember-me box shows what is remembered, and a tap on its row or on the box changes it', async () => {
+    await remember({ rememberMe: true, username: 'anna@prova.it' });
+    const screen = await openScreen('?doLogout=true');
+    const page = screen.componentInstance;
+    const box = await eventually(() => {
+      screen.detectChanges();
+      const input = (screen.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+        'input[name="rememberMe"]',
+      );
+      expect(input?.checked).toBe(true);
+      return input as HTMLInputElement;
+    });
+    box.closest('label')?.click();
+    expect([box.checked, page.loginModel.rememberMe]).toEqual([false, false]);
+    box.click();
+    expect([box.checked, page.loginModel.rememberMe]).toEqual([true, true]);
   });
 
   it('a sign-in without remember-me stores "false" and remembers neither e-mail nor password', async () => {

@@ -7,7 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '../../shell/translate.pipe';
@@ -45,7 +44,7 @@ const tokenNotKept = "Non è stato possibile salvare l'accesso su questo disposi
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '(ionInput)': 'getReadyForSignIn()' },
-  imports: [IonContent, IonInput, IonCheckbox, IonButton, TranslatePipe],
+  imports: [IonContent, IonInput, IonButton, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
