@@ -154,6 +154,7 @@ test.describe('programme documents', () => {
     await page.goto('/');
     await signIn(page, installer);
     const accept = dialogs(page).getByRole('button', { name: 'ACCETTA' });
+    await expect(accept).toBeVisible();
     const [box] = await settledBoxes(accept);
     const [x, y] = [box!.x + box!.width / 2, box!.y + box!.height / 2];
     await page.touchscreen.tap(x, y);

@@ -184,7 +184,7 @@ describe('the terms check', () => {
     expect(shown()).toHaveLength(2);
 
     // A sign-in while the dialogs are up runs the check again.
-    void check.getData();
+    TestBed.inject(EventBus).publish(Topics.signingIn);
     await answer({ ...accepted, 0: published(20), 1: published(21) });
     expect(shown()).toHaveLength(2);
 

@@ -48,11 +48,13 @@ export class Disclaimer extends BasePage implements OnInit {
     super.ngOnInit();
     // Dialogs left over from a session that has ended could only record nothing.
     this.subscribeEvent(Topics.loggedout, () => this.closeDialogs());
+    // Whoever is signing in may not have accepted the documents in force.
+    this.subscribeEvent(Topics.signingIn, () => void this.getData());
     void this.getData();
   }
 
   /**
-   * The check; the root shell runs it again at every sign-in, as soon as the token is known. With
+   * The check, run again at every sign-in, as soon as the token is known. With
    * that token already in use the documents are asked for beside its validation, and each reply
    * waits for the validation's answer: a refused token asks for nothing, an accepted one brings
    * the versions its user has accepted. Otherwise the token comes into use with the validation,

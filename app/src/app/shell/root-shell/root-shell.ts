@@ -1,11 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -20,7 +13,6 @@ import { SessionStore } from '../../core/session.store';
 import { DeviceService } from '../../platform/device';
 import { afterNextPaint } from '../after-paint';
 import { BasePage } from '../base-page';
-import { Disclaimer } from '../disclaimer/disclaimer';
 import { LazyPart } from '../lazy-part';
 import { nextTask } from '../next-task';
 import { noTokenStored } from '../start-screen';
@@ -31,7 +23,7 @@ import { hidePageSplash } from '../page-splash';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet, LazyPart, Disclaimer],
+  imports: [IonApp, IonRouterOutlet, LazyPart],
   templateUrl: './root-shell.html',
   styleUrl: './root-shell.scss',
 })
@@ -40,7 +32,6 @@ export class RootShell extends BasePage implements OnInit {
   private readonly _device = inject(DeviceService);
   private readonly _session = inject(SessionStore);
   private readonly _texts = inject(TextLookup);
-  private readonly _disclaimer = viewChild.required(Disclaimer);
   private _screenUp = false;
   /** A screen has been shown since the sign-in: the frame around it may be drawn. */
   protected readonly frameDue = signal(false);
@@ -48,6 +39,13 @@ export class RootShell extends BasePage implements OnInit {
     import('../side-menu/side-menu').then(({ SideMenu }) => SideMenu);
   protected readonly actionBar = () =>
     import('../action-bar/action-bar').then(({ ActionBar }) => ActionBar);
+  /**
+   * The terms check concerns only a signed-in user: its code comes with theirs, at once where a
+   * token is stored, and at the first sign-in of a start without one.
+   */
+  protected readonly disclaimerDue = signal(!noTokenStored());
+  protected readonly disclaimer = () =>
+    import('../disclaimer/disclaimer').then(({ Disclaimer }) => Disclaimer);
 
   constructor() {
     super();
@@ -76,8 +74,7 @@ export class RootShell extends BasePage implements OnInit {
       this.frameDue.set(false);
     });
     this.subscribeEvent(Topics.menuToggle, () => void this._sideMenu.toggle());
-    // Whoever is signing in may not have accepted the documents in force.
-    this.subscribeEvent(Topics.signingIn, () => void this._disclaimer().getData());
+    this.subscribeEvent(Topics.signingIn, () => this.disclaimerDue.set(true));
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       // A screen opened straight from its address may be up before this answer.
