@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  Injector,
   inject,
   signal,
 } from '@angular/core';
@@ -16,7 +17,6 @@ import type { HttpFailure } from '../../core/http-failure';
 import type { LoginReply as ServerLoginReply } from '../../core/models';
 import { SessionStore } from '../../core/session.store';
 import { APP_SETTINGS } from '../../core/settings';
-import { UserService } from '../../core/user.service';
 import { isEmpty, joinUrl } from '../../core/util';
 import { BackButtonService } from '../../shell/back-button.service';
 import { BasePage } from '../../shell/base-page';
@@ -55,7 +55,7 @@ export class LoginPage extends BasePage {
   private readonly _changes = inject(ChangeDetectorRef);
   private readonly _destroyRef = inject(DestroyRef);
   private readonly _session = inject(SessionStore);
-  private readonly _userService = inject(UserService);
+  private readonly _injector = inject(Injector);
 
   readonly loginModel: LoginModel = { email: '', password: '', rememberMe: false };
   private _fromLogout = false;
@@ -196,7 +196,7 @@ export class LoginPage extends BasePage {
     // In use at once, and stored side by side: the validation, the documents and the balances go
     // out with it, and home finds the balances waiting.
     const kept = settled(this._session.signIn(token));
-    void this._userService.getWallet();
+    this.askForBalances();
     const validation = session.validateAndGetUserInfo();
     this._eventBus.publish(Topics.signingIn);
     await validation;
@@ -214,6 +214,17 @@ export class LoginPage extends BasePage {
     this._eventBus.publish(Topics.loggedin);
     this.rememberSignIn().catch((failure: unknown) => console.error(failure));
     void this.replaceRoot('home');
+  }
+
+  /**
+   * Out beside the validation: home takes them from the wallet cache. The balances' code is that
+   * of the signed-in screens, fetched ahead after the form.
+   */
+  private askForBalances(): void {
+    import('../../core/user.service').then(
+      ({ UserService }) => void this._injector.get(UserService).getWallet(),
+      (failure: unknown) => console.error(failure),
+    );
   }
 
   private async rememberSignIn(): Promise<void> {
