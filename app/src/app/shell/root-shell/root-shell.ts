@@ -5,7 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { loadLoginScreen } from '../../app.routes';
 import { Topics } from '../../core/event-bus';
-import { afterFirstScreen } from '../../core/first-screen';
+import { afterFirstScreen, afterStartDownloads } from '../../core/first-screen';
 import type { HttpFailure } from '../../core/http-failure';
 import type { ApiReply } from '../../core/models';
 import { replyData } from '../../core/reply';
@@ -41,7 +41,8 @@ export class RootShell extends BasePage implements OnInit {
     import('../action-bar/action-bar').then(({ ActionBar }) => ActionBar);
   /**
    * The terms check concerns only a signed-in user: its code comes with theirs, at once where a
-   * token is stored, and at the first sign-in of a start without one.
+   * token is stored. Without one it is set up once the downloads after the form have come, so
+   * that a sign-in finds it waiting and asks for the documents beside its validation.
    */
   protected readonly disclaimerDue = signal(!noTokenStored());
   protected readonly disclaimer = () =>
@@ -52,8 +53,10 @@ export class RootShell extends BasePage implements OnInit {
     // The login form brings its own texts: where it is the first screen, the table waits until
     // the form is up. Elsewhere it is asked for in a task after the frame's own start, so that
     // neither makes a long task on a slow phone.
-    if (noTokenStored()) afterFirstScreen(() => void this._texts.load());
-    else void nextTask().then(() => this._texts.load());
+    if (noTokenStored()) {
+      afterFirstScreen(() => void this._texts.load());
+      afterStartDownloads(() => this.disclaimerDue.set(true));
+    } else void nextTask().then(() => this._texts.load());
     void loadLoginScreen();
     void this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => void this.startDevice(), { once: true });
