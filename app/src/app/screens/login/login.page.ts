@@ -62,6 +62,7 @@ export class LoginPage extends BasePage {
   private _token: string | undefined;
   private _signingIn = false;
   private _readyForSignIn = false;
+  private _balancesCode: Promise<typeof import('../../core/user.service')> | undefined;
   /**
    * The form's inputs and button are drawn in a task after the rest of the screen, which is most
    * often the first one shown: on a slow phone, drawing both at once is one long task. Until then
@@ -144,11 +145,15 @@ export class LoginPage extends BasePage {
     if (this.canSubmit) void this.doLogin();
   }
 
-  /** Someone typing here is about to sign in: the device's stores open meanwhile. */
+  /**
+   * Someone typing here is about to sign in: the device's stores open meanwhile, and the
+   * balances' code is set up, so that the tap does not wait for it.
+   */
   getReadyForSignIn(): void {
     if (this._readyForSignIn) return;
     this._readyForSignIn = true;
     this._sessionService.getReadyForSignIn();
+    this.balancesCode().catch(() => undefined);
   }
 
   /** One sign-in at a time: a second tap before the overlay is up asks for nothing more. */
@@ -221,10 +226,19 @@ export class LoginPage extends BasePage {
    * of the signed-in screens, fetched ahead after the form.
    */
   private askForBalances(): void {
-    import('../../core/user.service').then(
+    this.balancesCode().then(
       ({ UserService }) => void this._injector.get(UserService).getWallet(),
       (failure: unknown) => console.error(failure),
     );
+  }
+
+  /** A failed fetch is tried again at the next ask. */
+  private balancesCode(): Promise<typeof import('../../core/user.service')> {
+    if (!this._balancesCode) {
+      this._balancesCode = import('../../core/user.service');
+      this._balancesCode.catch(() => (this._balancesCode = undefined));
+    }
+    return this._balancesCode;
   }
 
   private async rememberSignIn(): Promise<void> {
