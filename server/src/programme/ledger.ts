@@ -1,7 +1,7 @@
 import type { WalletPuntiModel as WalletPunti } from '@zelvani/contract';
 import { sql, type CompiledQuery, type Transaction } from 'kysely';
 import type { Database } from '../db/connection.js';
-import { isForeignKeyViolation } from '../db/errors.js';
+import { isForeignKeyViolation, isUniqueViolation } from '../db/errors.js';
 import {
   compiledQuery,
   compiledStatement,
@@ -369,6 +369,37 @@ export class Ledger {
   }
 
   /**
+   * A payment of effective points (PRM) in one statement of its own on PostgreSQL: one round
+   * trip and no transaction around it, where `runAs` takes two. `priced` selects from the
+   * installer the session finds (as "session") at most one row with the price, `punti` (whole,
+   * 1 to the size of one movement), the movement's `descrizione`, and whatever `alongside`
+   * reads from it; `alongside` writes what the payment is for, reading that row with the new
+   * movement's id as "paid" (`paid.movement_id`). The balances row is changed only when its
+   * effective points cover the price (checked on its latest version, as a row lock does), and
+   * the movement and `alongside` only with it: all of it or nothing.
+   *
+   * Undefined when nothing was written, and when a constraint refused it: the session has
+   * ended, `priced` found nothing, the points fall short, or a concurrent change. The caller
+   * then takes `runAs`, whose checks under the lock say which.
+   */
+  async payAtOnce<Row>(
+    writer: Writer,
+    priced: (db: Db) => CompiledQuery<{ punti: number; descrizione: string }>,
+    alongside: CompiledQuery<Row>,
+    data: string,
+  ): Promise<Row[] | undefined> {
+    if (this.database.dialect !== 'postgres' || 'installer' in writer) return undefined;
+    const { db } = this.database;
+    try {
+      const { rows } = await db.executeQuery(payment(writer.session, priced(db), alongside, data));
+      return rows.length === 0 ? undefined : rows;
+    } catch (error) {
+      if (isUniqueViolation(error) || isForeignKeyViolation(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /**
    * Sets an installer's stored balances to what their movements add up to, under the same lock
    * as a movement, so that none can commit in between. The balances before and after.
    */
@@ -466,8 +497,30 @@ const setBalance = compiledQuery(
   [1, 2, 3, 4],
 );
 
+/**
+ * Statement texts made from the texts of others, kept under those texts themselves: each is a
+ * string the same statement always brings, whose hash is computed once, where a key joined from
+ * them would be a new string to copy and hash on every write.
+ */
+class MadeTexts {
+  private readonly made = new Map<unknown, unknown>();
+
+  get(parts: readonly unknown[], make: () => string): string {
+    let level = this.made;
+    for (const part of parts.slice(0, -1)) {
+      let next = level.get(part) as Map<unknown, unknown> | undefined;
+      if (next === undefined) level.set(part, (next = new Map()));
+      level = next;
+    }
+    const last = parts.at(-1);
+    let text = level.get(last) as string | undefined;
+    if (text === undefined) level.set(last, (text = make()));
+    return text;
+  }
+}
+
 /** Statement texts made by `movementsWithBalance`, by their parts; a few dozen at most. */
-const combinedTexts = new Map<string, string>();
+const combinedTexts = new MadeTexts();
 
 /** A statement's text with its placeholders moved on by `by`, for one that follows others. */
 function shifted(text: string, by: number): string {
@@ -488,21 +541,58 @@ function movementsWithBalance<Row>(
 ): CompiledQuery<Row> {
   const inserted = insertMovementIds(count)(db, ...values);
   const update = setBalance(db, ...saldo);
-  const key = `${count}\n${alongside?.sql ?? ''}`;
-  let text = combinedTexts.get(key);
-  if (text === undefined) {
+  const text = combinedTexts.get([count, alongside?.sql ?? ''], () => {
     const after = inserted.parameters.length;
     const last = after + update.parameters.length;
-    text = alongside
+    return alongside
       ? `with "inserted" as (${inserted.sql}), "saldo" as (${shifted(update.sql, after)}) ${shifted(alongside.sql, last)}`
       : `with "inserted" as (${inserted.sql}) ${shifted(update.sql, after)}`;
-    combinedTexts.set(key, text);
-  }
+  });
   return {
     ...(alongside ?? update),
     sql: text,
     parameters: [...inserted.parameters, ...update.parameters, ...(alongside?.parameters ?? [])],
   } as CompiledQuery<Row>;
+}
+
+/** Statement texts made by `payment`, by the session's, the price's and the caller's. */
+const paymentTexts = new MadeTexts();
+
+/** See `Ledger.payAtOnce`. */
+function payment<Row>(
+  session: CompiledQuery<Installer>,
+  priced: CompiledQuery,
+  alongside: CompiledQuery<Row>,
+  data: string,
+): CompiledQuery<Row> {
+  const afterSession = session.parameters.length;
+  const afterPrice = afterSession + priced.parameters.length;
+  const dataAt = afterPrice + alongside.parameters.length + 1;
+  const text = paymentTexts.get(
+    [session.sql, priced.sql, alongside.sql],
+    () =>
+      `with "session" as (${session.sql}), ` +
+      `"priced" as (${shifted(priced.sql, afterSession)}), ` +
+      `"charged" as (update "balances" set ` +
+      `"punti_effettivi" = "balances"."punti_effettivi" - "priced"."punti", ` +
+      `"punti_utilizzati" = "balances"."punti_utilizzati" + "priced"."punti" ` +
+      `from "session", "priced" where "balances"."installer_id" = "session"."id" ` +
+      `and "priced"."punti" between 1 and ${maxMovementPoints} ` +
+      `and "balances"."punti_effettivi" >= "priced"."punti" ` +
+      `and "balances"."punti_utilizzati" + "priced"."punti" <= ${Number.MAX_SAFE_INTEGER} ` +
+      `returning "balances"."installer_id"), ` +
+      `"moved" as (insert into "movements" ` +
+      `("installer_id", "tipo", "punti", "descrizione", "data", "origin") ` +
+      `select "charged"."installer_id", 'PRM', -"priced"."punti", "priced"."descrizione", ` +
+      `$${dataAt}, 'order' from "charged" cross join "priced" returning "id"), ` +
+      `"paid" as (select "priced".*, "moved"."id" as "movement_id" from "priced" ` +
+      `cross join "moved") ${shifted(alongside.sql, afterPrice)}`,
+  );
+  return {
+    ...alongside,
+    sql: text,
+    parameters: [...session.parameters, ...priced.parameters, ...alongside.parameters, data],
+  };
 }
 
 const lockAndReadSqlite = compiledStatement(
@@ -551,32 +641,41 @@ const lockPostgres = (trx: Transaction<Schema>, installerId: number) =>
 const lockedReadTexts = new Map<string, string>();
 
 /**
+ * The read's rows as one value each, `read`, null when it found none: a row of many columns
+ * costs the driver a parser and a property for each column on every write, where one JSON
+ * value costs one parse (the read's columns are all numbers, texts and booleans, which JSON
+ * gives back as they are).
+ */
+function readAsOne(read: CompiledQuery, after: number): string {
+  return ` left join (${shifted(read.sql, after)}) as "q" on true`;
+}
+
+/**
  * The lock's statement with `read` riding on it (PostgreSQL): a row for each of the read's,
- * the balances beside it, or one with the read's columns empty when it found none.
+ * the balances beside it, or one with `read` null when it found none (see `readAsOne`).
  */
 function lockedWithRead<Row>(
   trx: Transaction<Schema>,
   installerId: number,
   read: CompiledQuery<Row>,
-): CompiledQuery<WalletPunti & { read_found: number | null }> {
+): CompiledQuery<WalletPunti & { read: Row | null }> {
   const lock = lockPostgresQuery(trx, installerId);
   let text = lockedReadTexts.get(read.sql);
   if (text === undefined) {
     text =
-      `with "locked" as (${lock.sql}) select "locked".*, "read".* from "locked" left join ` +
-      `(select 1 as "read_found", "q".* from (${shifted(read.sql, lock.parameters.length)}) as "q")` +
-      ` as "read" on true`;
+      `with "locked" as (${lock.sql}) select "locked".*, to_json("q") as "read" from "locked"` +
+      readAsOne(read, lock.parameters.length);
     lockedReadTexts.set(read.sql, text);
   }
   return {
     ...read,
     sql: text,
     parameters: [...lock.parameters, ...read.parameters],
-  } as CompiledQuery<WalletPunti & { read_found: number | null }>;
+  } as CompiledQuery<WalletPunti & { read: Row | null }>;
 }
 
 /** Statement texts made by `signedInLock`, by the session's and the read's. */
-const signedInTexts = new Map<string, string>();
+const signedInTexts = new MadeTexts();
 
 /**
  * The lock's statement behind the session's (PostgreSQL): the balances row is written only for
@@ -587,29 +686,24 @@ const signedInTexts = new Map<string, string>();
 function signedInLock<Row>(
   session: CompiledQuery<Installer>,
   read: CompiledQuery<Row> | undefined,
-): CompiledQuery<WalletPunti & { signed_in: Installer; read_found?: number | null }> {
-  const key = `${session.sql}\n${read?.sql ?? ''}`;
-  let text = signedInTexts.get(key);
-  if (text === undefined) {
-    const joined = read
-      ? ` left join (select 1 as "read_found", "q".* from ` +
-        `(${shifted(read.sql, session.parameters.length)}) as "q") as "read" on true`
-      : '';
-    text =
+): CompiledQuery<WalletPunti & { signed_in: Installer; read?: Row | null }> {
+  const text = signedInTexts.get(
+    [session.sql, read?.sql ?? ''],
+    () =>
       `with "session" as (${session.sql}), "locked" as (insert into "balances" ` +
       `("installer_id", "punti_potenziali", "punti_effettivi", "punti_utilizzati") ` +
       `select "id", 0, 0, 0 from "session" on conflict ("installer_id") do update set ` +
       `"installer_id" = "excluded"."installer_id" returning "punti_potenziali" as ` +
       `"puntiPotenziali", "punti_effettivi" as "puntiEffettivi", "punti_utilizzati" as ` +
       `"puntiUtilizzati") select "locked".*, to_json("session") as "signed_in"` +
-      `${read ? ', "read".*' : ''} from "locked" cross join "session"${joined}`;
-    signedInTexts.set(key, text);
-  }
+      `${read ? ', to_json("q") as "read"' : ''} from "locked" cross join "session"` +
+      (read ? readAsOne(read, session.parameters.length) : ''),
+  );
   return {
     ...(read ?? session),
     sql: text,
     parameters: [...session.parameters, ...(read?.parameters ?? [])],
-  } as CompiledQuery<WalletPunti & { signed_in: Installer; read_found?: number | null }>;
+  } as CompiledQuery<WalletPunti & { signed_in: Installer; read?: Row | null }>;
 }
 
 /**
@@ -640,17 +734,7 @@ async function lockInstaller<Row>(
       const found = (await trx.executeQuery(signedInLock(session, read))).rows;
       const [first] = found;
       if (!first) throw new AppError('UNAUTHORIZED');
-      const rows = found.flatMap(
-        ({
-          puntiPotenziali: _p,
-          puntiEffettivi: _e,
-          puntiUtilizzati: _u,
-          signed_in: _s,
-          read_found,
-          ...row
-        }) => (read_found === null || read_found === undefined ? [] : [row as Row]),
-      );
-      return { balance: pickBalance(first), rows, installer: first.signed_in };
+      return { balance: pickBalance(first), rows: readRows(found), installer: first.signed_in };
     }
     if (!read) {
       const [locked] = (await lockPostgres(trx, installerId)).rows;
@@ -658,17 +742,19 @@ async function lockInstaller<Row>(
     }
     const found = (await trx.executeQuery(lockedWithRead(trx, installerId, read))).rows;
     const [first] = found;
-    const balance = first ? pickBalance(first) : zero;
-    const rows = found.flatMap(
-      ({ puntiPotenziali: _p, puntiEffettivi: _e, puntiUtilizzati: _u, read_found, ...row }) =>
-        read_found === null ? [] : [row as Row],
-    );
-    return { balance, rows };
+    return { balance: first ? pickBalance(first) : zero, rows: readRows(found) };
   } catch (error) {
     // The balances row names its installer, who is not there.
     if (isForeignKeyViolation(error)) throw new AppError('NOT_FOUND', 'Installatore non trovato.');
     throw error;
   }
+}
+
+/** The read's rows that rode with the lock, none when it found none (see `readAsOne`). */
+function readRows<Row>(found: { read?: Row | null }[]): Row[] {
+  const rows: Row[] = [];
+  for (const { read } of found) if (read !== null && read !== undefined) rows.push(read);
+  return rows;
 }
 
 function pickBalance({ puntiPotenziali, puntiEffettivi, puntiUtilizzati }: WalletPunti) {

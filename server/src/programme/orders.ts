@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Order } from '../db/schema.js';
 import { AppError } from '../errors.js';
@@ -73,6 +73,58 @@ const insertPaidOrder = compiledQuery(
   [1, 2, 3, 4, 'created_at'],
 );
 
+/**
+ * A reward that can be requested as it is asked, with its price and its payment's description,
+ * for `Ledger.payAtOnce`: active, and either without variants and asked without one, or asked
+ * with one of its own that is offered. Any other request finds nothing here, and the checks of
+ * `placeOrder` under the lock say why.
+ */
+const pricedReward = compiledQuery(
+  (db, rewardId: number) =>
+    db
+      .selectFrom('rewards as r')
+      .select(['r.id as reward_id', sql<null>`null::integer`.as('variant_id'), 'r.punti'])
+      .select(sql<string>`'Richiesta premio: ' || "r"."nome"`.as('descrizione'))
+      .where('r.id', '=', rewardId)
+      .where('r.active', '=', sql.lit(1))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('reward_variants as v').select('v.id').whereRef('v.reward_id', '=', 'r.id'),
+          ),
+        ),
+      ),
+  [1],
+);
+
+const pricedVariant = compiledQuery(
+  (db, rewardId: number, variantId: number) =>
+    db
+      .selectFrom('rewards as r')
+      .innerJoin('reward_variants as v', 'v.reward_id', 'r.id')
+      .select(['r.id as reward_id', 'v.id as variant_id', 'r.punti'])
+      .select(
+        sql<string>`'Richiesta premio: ' || "r"."nome" || ' (' || "v"."nome" || ')'`.as(
+          'descrizione',
+        ),
+      )
+      .where('r.id', '=', rewardId)
+      .where('r.active', '=', sql.lit(1))
+      .where('v.id', '=', variantId)
+      .where('v.active', '=', sql.lit(1)),
+  [1, 2],
+);
+
+/** The order that `Ledger.payAtOnce`'s movement pays, from the reward `pricedReward` found. */
+const paidOrder = (createdAt: string) =>
+  CompiledQuery.raw(
+    'insert into "orders" ("installer_id", "reward_id", "reward_variant_id", "punti", ' +
+      '"movement_id", "created_at") select "session"."id", "paid"."reward_id", ' +
+      '"paid"."variant_id", "paid"."punti", "paid"."movement_id", $1 from "paid" ' +
+      'cross join "session" returning *',
+    [createdAt],
+  ) as CompiledQuery<Order>;
+
 function pointsShort(error: unknown): unknown {
   return error instanceof AppError && error.code === 'POINTS_INSUFFICIENT'
     ? new AppError('REWARD_POINTS_INSUFFICIENT')
@@ -89,6 +141,14 @@ export async function placeOrder(
   { rewardId, variantId }: OrderRequest,
 ): Promise<Order> {
   const installerId = 'installer' in writer ? writer.installer.id : writer.claims.installerId;
+  if (ledger.joinsStatements && 'session' in writer) {
+    const createdAt = new Date().toISOString();
+    const priced = (db: Db) =>
+      variantId === null ? pricedReward(db, rewardId) : pricedVariant(db, rewardId, variantId);
+    const [paid] = (await ledger.payAtOnce(writer, priced, paidOrder(createdAt), createdAt)) ?? [];
+    // Nothing written: the checks under the lock say why, or find the request can be met now.
+    if (paid) return paid;
+  }
   return ledger.runAs(
     writer,
     (trx) => rewardWithVariants(trx, rewardId),

@@ -100,6 +100,11 @@ const promotionColumns = [
   'audience_dealer',
 ] as const satisfies readonly (keyof PromotionWithAudience)[];
 
+/** Each promotion column beside its name in `serialWithPromotion`'s row, named once. */
+const promotionColumnsRead = promotionColumns.map(
+  (column) => [column, `promotion_${column}` as const] as const,
+);
+
 /**
  * A serial typed as stored, as `findSerialToRegister` reads it, and the promotion of the code,
  * as `promotionWithAudience` does (its lock included): one read for the two.
@@ -145,10 +150,9 @@ async function findSerialAndPromotion(
   }
   const found = toSerialToRegister(row);
   if (row.promotion_id === null) return { found };
-  const promotion = Object.fromEntries(
-    promotionColumns.map((column) => [column, row[`promotion_${column}`]]),
-  ) as PromotionWithAudience;
-  return { found, promotion };
+  const promotion: Record<string, unknown> = {};
+  for (const [column, read] of promotionColumnsRead) promotion[column] = row[read];
+  return { found, promotion: promotion as PromotionWithAudience };
 }
 
 function openPromotion(
