@@ -390,13 +390,28 @@ export class Ledger {
   ): Promise<Row[] | undefined> {
     if (this.database.dialect !== 'postgres' || 'installer' in writer) return undefined;
     const { db } = this.database;
-    try {
-      const { rows } = await db.executeQuery(payment(writer.session, priced(db), alongside, data));
-      return rows.length === 0 ? undefined : rows;
-    } catch (error) {
-      if (isUniqueViolation(error) || isForeignKeyViolation(error)) return undefined;
-      throw error;
-    }
+    return atOnce(db, payment(writer.session, priced(db), alongside, data));
+  }
+
+  /**
+   * Points earned in one statement of its own on PostgreSQL, as `payAtOnce` pays them: `earned`
+   * selects from the installer the session finds (as "session") at most one row with the
+   * movements' `tipo` (POT or EFF), a first movement of `punti` (more than 0) and a second of
+   * `extra` (none when 0; a negative one is left to `runAs`), each with its `descrizione`
+   * and `origin` (`descrizione_extra`, `origin_extra` for the second), and whatever
+   * `alongside` reads from it; `alongside` writes what earned them, with the balances' change
+   * as "credited". Undefined when nothing was written (see `payAtOnce`), also when a figure
+   * would leave the range the ledger keeps: the checks under the lock say why.
+   */
+  async earnAtOnce<Row>(
+    writer: Writer,
+    earned: (db: Db) => CompiledQuery,
+    alongside: CompiledQuery<Row>,
+    data: string,
+  ): Promise<Row[] | undefined> {
+    if (this.database.dialect !== 'postgres' || 'installer' in writer) return undefined;
+    const { db } = this.database;
+    return atOnce(db, earning(writer.session, earned(db), alongside, data));
   }
 
   /**
@@ -553,6 +568,76 @@ function movementsWithBalance<Row>(
     sql: text,
     parameters: [...inserted.parameters, ...update.parameters, ...(alongside?.parameters ?? [])],
   } as CompiledQuery<Row>;
+}
+
+/** The rows of a write in one statement (see `Ledger.payAtOnce`), none when it wrote nothing. */
+async function atOnce<Row>(db: Db, write: CompiledQuery<Row>): Promise<Row[] | undefined> {
+  try {
+    const { rows } = await db.executeQuery(write);
+    return rows.length === 0 ? undefined : rows;
+  } catch (error) {
+    // A concurrent write got there first (a unique key), or took away what this one names.
+    if (isUniqueViolation(error) || isForeignKeyViolation(error)) return undefined;
+    throw error;
+  }
+}
+
+const maxExact = Number.MAX_SAFE_INTEGER;
+
+/** Statement texts made by `earning`, by the session's, the earning's and the caller's. */
+const earningTexts = new MadeTexts();
+
+/** See `Ledger.earnAtOnce`. */
+function earning<Row>(
+  session: CompiledQuery<Installer>,
+  earned: CompiledQuery,
+  alongside: CompiledQuery<Row>,
+  data: string,
+): CompiledQuery<Row> {
+  const afterSession = session.parameters.length;
+  const afterEarned = afterSession + earned.parameters.length;
+  const dataAt = afterEarned + alongside.parameters.length + 1;
+  const text = earningTexts.get([session.sql, earned.sql, alongside.sql], () => {
+    const b = (column: string) => `"balances"."punti_${column}"`;
+    const x = (column: string) => `"excluded"."punti_${column}"`;
+    const first = `"earned"."punti"`;
+    const both = `("earned"."punti" + "earned"."extra")`;
+    const by = (tipo: string) => `(case "earned"."tipo" when '${tipo}' then ${both} else 0 end)`;
+    return (
+      `with "session" as (${session.sql}), ` +
+      `"earned" as (${shifted(earned.sql, afterSession)}), ` +
+      // A missing balances row counts as zeros, as for the lock: written with the movements.
+      `"credited" as (insert into "balances" ` +
+      `("installer_id", "punti_potenziali", "punti_effettivi", "punti_utilizzati") ` +
+      `select "session"."id", ${by('POT')}, ${by('EFF')}, 0 from "session", "earned" ` +
+      `where "earned"."tipo" in ('POT', 'EFF') ` +
+      `and ${first} between 1 and ${maxMovementPoints} ` +
+      `and "earned"."extra" between 0 and ${maxMovementPoints} ` +
+      `and ${both} <= ${maxMovementPoints} ` +
+      `on conflict ("installer_id") do update set ` +
+      `"punti_potenziali" = ${b('potenziali')} + ${x('potenziali')}, ` +
+      `"punti_effettivi" = ${b('effettivi')} + ${x('effettivi')} ` +
+      // With both movements positive, the balances after them are the largest to check.
+      `where ${b('potenziali')} >= 0 and ${b('effettivi')} >= 0 and ${b('utilizzati')} >= 0 ` +
+      `and ${b('potenziali')} + ${x('potenziali')} <= ${maxExact} ` +
+      `and ${b('effettivi')} + ${x('effettivi')} + ${b('utilizzati')} <= ${maxExact} ` +
+      `returning "balances"."installer_id"), ` +
+      `"moved" as (insert into "movements" ` +
+      `("installer_id", "tipo", "punti", "descrizione", "data", "origin") ` +
+      `select "credited"."installer_id", "earned"."tipo", "m"."punti", "m"."descrizione", ` +
+      `$${dataAt}, "m"."origin" from "credited" cross join "earned" cross join lateral ` +
+      `(values (1, ${first}, "earned"."descrizione", "earned"."origin"), ` +
+      `(2, "earned"."extra", "earned"."descrizione_extra", "earned"."origin_extra")) ` +
+      `as "m" ("n", "punti", "descrizione", "origin") where "m"."punti" <> 0 ` +
+      `order by "m"."n" returning "id") ` +
+      shifted(alongside.sql, afterEarned)
+    );
+  });
+  return {
+    ...alongside,
+    sql: text,
+    parameters: [...session.parameters, ...earned.parameters, ...alongside.parameters, data],
+  };
 }
 
 /** Statement texts made by `payment`, by the session's, the price's and the caller's. */

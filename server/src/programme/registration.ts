@@ -1,5 +1,5 @@
 import type { RegistrazioneEsito } from '@zelvani/contract';
-import type { CompiledQuery } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import { isUniqueViolation } from '../db/errors.js';
 import { compiledQuery, compiledStatement } from '../db/prepared.js';
 import type { Db, Installer, Product, Promotion, Registration, Serial } from '../db/schema.js';
@@ -126,6 +126,77 @@ type SerialWithPromotionRow = typeof serialWithPromotion extends (
   ? Row
   : never;
 
+/** Statement texts made by `earnedAtOnce`, by the read's. */
+const earnedTexts = new Map<string, string>();
+
+/**
+ * The registration's points as `Ledger.earnAtOnce` writes them, read with `serialWithPromotion`
+ * from the installer the session finds: a row only when every check of `registerProduct` would
+ * let it through (a second code only as stored, a promotion's dates as text, as it compares
+ * them), with its points as `promotionPoints` counts them. Anything else finds nothing here,
+ * and the checks under the lock say why.
+ */
+function earnedAtOnce(
+  db: Db,
+  matricola: string,
+  codice: string,
+  installerId: number,
+  request: RegistrationRequest,
+  today: string,
+): CompiledQuery {
+  const read = serialWithPromotion(db, matricola, codice, installerId);
+  let text = earnedTexts.get(read.sql);
+  if (text === undefined) {
+    const [manual, paired, code, day] = [1, 2, 3, 4].map((n) => `$${read.parameters.length + n}`);
+    const valore = '"q"."promotion_valore"::bigint';
+    text =
+      `select "q"."id" as "serial_id", "q"."promotion_id", ` +
+      `case when "q"."first_check" <> 0 then 'POT' else 'EFF' end as "tipo", "q"."punti", ` +
+      `"x"."extra", 'Registrazione ' || "x"."what" as "descrizione", 'registration' as "origin", ` +
+      `'Promozione ' || "q"."promotion_codice" || ': ' || "x"."what" as "descrizione_extra", ` +
+      `'promotion' as "origin_extra", ` +
+      `case when "q"."tipologia" = 'abbinata' then "q"."matricola_abbinata" end as "paired" ` +
+      `from (${read.sql}) as "q" cross join "session" cross join lateral (select ` +
+      `coalesce(case "q"."promotion_tipo_valore" when 'Aggiungi' then ${valore} ` +
+      `when 'Moltiplica' then "q"."punti"::bigint * (${valore} - 1) ` +
+      `when 'Sostituisci' then ${valore} - "q"."punti" end, 0) as "extra", ` +
+      `'prodotto ' || "q"."codice_prodotto" || ', matricola ' || "q"."matricola" as "what") as "x" ` +
+      `where "q"."registered_by" is null and (${manual} = 0 or "session"."can_scan" = 1) ` +
+      `and case "q"."tipologia" ` +
+      `when 'abbinata' then ${paired} <> '' and ${paired} = "q"."matricola_abbinata" ` +
+      `and not "q"."pair_used" ` +
+      `when 'doppia' then ${code} <> '' and ${code} = "q"."codice_prodotto" else true end ` +
+      `and "q"."promotion_id" is not null and "q"."promotion_ended_at" is null ` +
+      `and ("q"."promotion_valid_from" is null or ${day} >= "q"."promotion_valid_from" collate "C") ` +
+      `and ("q"."promotion_valid_to" is null or ${day} <= "q"."promotion_valid_to" collate "C") ` +
+      `and ("q"."promotion_installer_id" is null or "q"."promotion_installer_id" = "session"."id") ` +
+      `and ("q"."promotion_codice_gruppo" is null ` +
+      `or "q"."promotion_codice_gruppo" = "q"."promotion_audience_gruppo") ` +
+      `and ("q"."promotion_dealer_id" is null ` +
+      `or "q"."promotion_dealer_id" = "q"."promotion_audience_dealer") ` +
+      `and ("q"."promotion_product_id" is null or "q"."promotion_product_id" = "q"."product_id")`;
+    earnedTexts.set(read.sql, text);
+  }
+  return CompiledQuery.raw(text, [
+    ...read.parameters,
+    request.manualRequest ? 1 : 0,
+    given(request.matricolaAbbinata),
+    given(request.codiceProdotto),
+    today,
+  ]);
+}
+
+/** The registration that `Ledger.earnAtOnce`'s movements are for, from `earnedAtOnce`'s row. */
+const earnedRegistration = (manualRequest: boolean, createdAt: string) =>
+  CompiledQuery.raw(
+    'insert into "registrations" ("serial_id", "installer_id", "promotion_id", "punti", ' +
+      '"punti_promozione", "tipo", "manual_request", "created_at", "matricola_abbinata") ' +
+      'select "earned"."serial_id", "credited"."installer_id", "earned"."promotion_id", ' +
+      '"earned"."punti", "earned"."extra", "earned"."tipo", $1, $2, "earned"."paired" ' +
+      'from "earned" cross join "credited" returning "punti", "punti_promozione"',
+    [manualRequest ? 1 : 0, createdAt],
+  ) as CompiledQuery<{ punti: number; punti_promozione: number }>;
+
 /**
  * The serial and the promotion that a registration names, each if found, from the row of
  * `serialWithPromotion` read with the installer's lock, if it was. `joins` says whether the
@@ -247,6 +318,19 @@ export async function registerProduct(
   let serial: Serial | undefined;
   try {
     const codice = normalisePromotionCode(given(request.codicePromozione));
+    if (ledger.joinsStatements && 'session' in writer && matricola !== '' && codice !== '') {
+      const createdAt = new Date().toISOString();
+      const earned = (db: Db) =>
+        earnedAtOnce(db, matricola, codice, installerId, request, programmeToday());
+      const registration = earnedRegistration(request.manualRequest, createdAt);
+      const [done] = (await ledger.earnAtOnce(writer, earned, registration, createdAt)) ?? [];
+      // Nothing written: the checks under the lock say why, or find it can be done now.
+      if (done) {
+        return done.punti_promozione === 0
+          ? { puntiAccumulati: done.punti }
+          : { puntiAccumulati: done.punti, puntiPromozione: done.punti_promozione };
+      }
+    }
     return await ledger.runAs(
       writer,
       // On SQLite, with no round trip to save, the serial's and the promotion's own reads take
