@@ -5,11 +5,17 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { DeviceService } from './platform/device';
+import { startNavigationAfterFrame } from './shell/first-navigation';
 import { screenNotOpened } from './shell/navigation-failure';
 import { nextTask } from './shell/next-task';
 
@@ -22,7 +28,9 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withNavigationErrorHandler((failure) => void screenNotOpened(failure.error)),
+      withDisabledInitialNavigation(),
     ),
+    startNavigationAfterFrame(),
     provideAppInitializer(() => {
       inject(DeviceService)
         .routeBackButton()
