@@ -6,6 +6,7 @@ import {
   Injector,
   inject,
   signal,
+  type WritableSignal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -64,11 +65,13 @@ export class LoginPage extends BasePage {
   private _readyForSignIn = false;
   private _balancesCode: Promise<typeof import('../../core/user.service')> | undefined;
   /**
-   * The form's inputs and button are drawn in a task after the rest of the screen, which is most
-   * often the first one shown: on a slow phone, drawing both at once is one long task. Until then
-   * the screen stays unseen, so that nothing on it moves as they come, and so does the splash.
+   * The form's inputs are drawn in a task after the rest of the screen, which is most often the
+   * first one shown, and its checkbox and button in a task after them: on a slow phone, drawing
+   * them all at once is one long task. Until the last part is there the screen stays unseen, so
+   * that nothing on it moves as they come, and so does the splash.
    */
   protected readonly controlsDue = signal(false);
+  protected readonly actionsDue = signal(false);
 
   constructor() {
     super();
@@ -77,15 +80,21 @@ export class LoginPage extends BasePage {
     this._subscribeUnauth = false;
     // The splash stays until they are drawn: the outlet may put the screen in place before.
     const releaseSplash = holdPageSplash();
-    void nextTask().then(() => {
-      this.controlsDue.set(true);
-      // Drawn in this very task: left to the next change detection, they would wait a frame more.
-      if (!this._destroyRef.destroyed) this._changes.detectChanges();
-      releaseSplash();
-      // Only a start without a sign-in comes here first, and only such a start keeps downloads
-      // for after its first screen: they wait until the form can be used.
-      afterNextPaint(() => markFirstScreenUp());
-    });
+    // Each part is drawn in its own task: left to the next change detection, it would wait a
+    // frame more.
+    const draw = (part: WritableSignal<boolean>) =>
+      nextTask().then(() => {
+        part.set(true);
+        if (!this._destroyRef.destroyed) this._changes.detectChanges();
+      });
+    void draw(this.controlsDue)
+      .then(() => draw(this.actionsDue))
+      .then(() => {
+        releaseSplash();
+        // Only a start without a sign-in comes here first, and only such a start keeps downloads
+        // for after its first screen: they wait until the form can be used.
+        afterNextPaint(() => markFirstScreenUp());
+      });
   }
 
   override ionViewWillEnter(): void {
