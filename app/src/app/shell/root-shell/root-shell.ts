@@ -83,7 +83,8 @@ export class RootShell extends BasePage implements OnInit {
       // A screen opened straight from its address may be up before this answer.
       if (valid && this._screenUp) this.drawFrameSoon();
       if (valid) void this.checkPreferredDealer();
-      else void this.returnToLogin();
+      // In a task of its own: the answer often comes while the frame is still being created.
+      else void nextTask().then(() => this.returnToLogin());
     });
   }
 
