@@ -16,7 +16,7 @@ class Probe {}
 })
 class Host {
   readonly shown = signal(true);
-  readonly due = signal(false);
+  readonly due = signal<boolean | number>(false);
   readonly answers: Promise<Type<unknown>>[] = [];
   readonly load = vi.fn(() => this.answers.shift() ?? Promise.resolve(Probe));
 }
@@ -60,6 +60,26 @@ describe('LazyPart', () => {
     await fixture.whenStable();
     host.due.set(true);
     await vi.waitFor(() => expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1));
+    told.mockRestore();
+  });
+
+  it('counted asks: a new ask fetches again a part whose code failed, and draws it once', async () => {
+    const fixture = TestBed.createComponent(Host);
+    const host = fixture.componentInstance;
+    const root = fixture.nativeElement as HTMLElement;
+    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failed = Promise.reject(new Error('rete assente'));
+    failed.catch(() => undefined);
+    host.answers.push(failed);
+    host.due.set(1);
+    await vi.waitFor(() => expect(told).toHaveBeenCalled());
+    expect(root.querySelector('app-lazy-probe')).toBeNull();
+
+    host.due.set(2);
+    await vi.waitFor(() => expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1));
+    host.due.set(3);
+    await fixture.whenStable();
+    expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1);
     told.mockRestore();
   });
 });

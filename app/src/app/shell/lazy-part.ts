@@ -11,13 +11,14 @@ import { reloadForNewBuild } from '../core/stale-build';
 
 /**
  * Draws, in its place, a component whose code comes with a download of its own, once
- * `appLazyPartWhen` turns true; the code is fetched ahead while the browser is idle. It stands in
+ * `appLazyPartWhen` turns true; the code is fetched ahead while the browser is idle. A count of
+ * asks may stand for the flag: each new ask tries again a part whose code has not come. It stands in
  * for a template's deferred block, whose runtime would travel with the first download.
  */
 @Directive({ selector: '[appLazyPart]' })
 export class LazyPart implements OnChanges, OnDestroy {
   readonly appLazyPart = input.required<() => Promise<Type<unknown>>>();
-  readonly appLazyPartWhen = input(false);
+  readonly appLazyPartWhen = input<boolean | number>(false);
   private readonly _container = inject(ViewContainerRef);
   private _code: Promise<Type<unknown>> | undefined;
   private _drawing = false;

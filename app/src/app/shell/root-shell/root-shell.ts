@@ -44,7 +44,7 @@ export class RootShell extends BasePage implements OnInit {
    * token is stored. Without one it is set up once the downloads after the form have come, so
    * that a sign-in finds it waiting and asks for the documents beside its validation.
    */
-  protected readonly disclaimerDue = signal(!noTokenStored());
+  protected readonly disclaimerAsks = signal(noTokenStored() ? 0 : 1);
   protected readonly disclaimer = () =>
     import('../disclaimer/disclaimer').then(({ Disclaimer }) => Disclaimer);
 
@@ -55,7 +55,7 @@ export class RootShell extends BasePage implements OnInit {
     // neither makes a long task on a slow phone.
     if (noTokenStored()) {
       afterFirstScreen(() => void this._texts.load());
-      afterStartDownloads(() => this.disclaimerDue.set(true));
+      afterStartDownloads(() => this.disclaimerAsks.update((asks) => asks || 1));
     } else void nextTask().then(() => this._texts.load());
     void loadLoginScreen();
     void this._platform.ready().then(() => this.startDevice());
@@ -77,7 +77,8 @@ export class RootShell extends BasePage implements OnInit {
       this.frameDue.set(false);
     });
     this.subscribeEvent(Topics.menuToggle, () => void this._sideMenu.toggle());
-    this.subscribeEvent(Topics.signingIn, () => this.disclaimerDue.set(true));
+    // A sign-in asks for the check again: its code may have failed to come on a poor network.
+    this.subscribeEvent(Topics.signingIn, () => this.disclaimerAsks.update((asks) => asks + 1));
     void this._sessionService.validateAndGetUserInfo().then((valid) => {
       this.isLoggedIn.set(valid);
       // A screen opened straight from its address may be up before this answer.
