@@ -65,11 +65,13 @@ export class LoginPage extends BasePage {
   private _readyForSignIn = false;
   private _balancesCode: Promise<typeof import('../../core/user.service')> | undefined;
   /**
-   * The form's inputs are drawn in a task after the rest of the screen, which is most often the
-   * first one shown, and its checkbox and button in a task after them: on a slow phone, drawing
-   * them all at once is one long task. Until the last part is there the screen stays unseen, so
-   * that nothing on it moves as they come, and so does the splash.
+   * The screen, most often the first one shown, is drawn in parts, each in a task of its own:
+   * its content after the router has put it in place, the form's inputs after the content, its
+   * checkbox and button after them. On a slow phone any two of these at once are one long task.
+   * Until the last part is there the screen stays unseen, so that nothing on it moves as they
+   * come, and so does the splash.
    */
+  protected readonly contentDue = signal(false);
   protected readonly controlsDue = signal(false);
   protected readonly actionsDue = signal(false);
 
@@ -87,7 +89,8 @@ export class LoginPage extends BasePage {
         part.set(true);
         if (!this._destroyRef.destroyed) this._changes.detectChanges();
       });
-    void draw(this.controlsDue)
+    void draw(this.contentDue)
+      .then(() => draw(this.controlsDue))
       .then(() => draw(this.actionsDue))
       .then(() => {
         releaseSplash();

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { firstValueFrom } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -32,7 +40,15 @@ export class RootShell extends BasePage implements OnInit {
   private readonly _device = inject(DeviceService);
   private readonly _session = inject(SessionStore);
   private readonly _texts = inject(TextLookup);
+  private readonly _changes = inject(ChangeDetectorRef);
+  private readonly _destroyRef = inject(DestroyRef);
   private _screenUp = false;
+  /**
+   * The outlet is created in a task after the rest of the frame: on a slow phone the two together
+   * are one long task. The router's first navigation comes later still; were it sooner, the
+   * outlet would show the screen it was given as it is created.
+   */
+  protected readonly outletDue = signal(false);
   /** A screen has been shown since the sign-in: the frame around it may be drawn. */
   protected readonly frameDue = signal(false);
   protected readonly sideMenu = () =>
@@ -58,6 +74,11 @@ export class RootShell extends BasePage implements OnInit {
       afterStartDownloads(() => this.disclaimerAsks.update((asks) => asks || 1));
     } else void nextTask().then(() => this._texts.load());
     void loadLoginScreen();
+    // Drawn in the task itself: left to the next change detection, it would wait a frame more.
+    void nextTask().then(() => {
+      this.outletDue.set(true);
+      if (!this._destroyRef.destroyed) this._changes.detectChanges();
+    });
     void this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => void this.startDevice(), { once: true });
   }
