@@ -6,6 +6,7 @@ import {
   OnInit,
   inject,
   signal,
+  type WritableSignal,
 } from '@angular/core';
 import { Platform } from '@ionic/angular/common';
 import { firstValueFrom } from 'rxjs';
@@ -44,10 +45,12 @@ export class RootShell extends BasePage implements OnInit {
   private readonly _destroyRef = inject(DestroyRef);
   private _screenUp = false;
   /**
-   * The outlet is created in a task after the rest of the frame: on a slow phone the two together
-   * are one long task. The router's first navigation comes later still; were it sooner, the
-   * outlet would show the screen it was given as it is created.
+   * The frame is drawn in parts after the app's start, each in a task of its own: the app's
+   * element, then the outlet. On a slow phone any two of these at once are one long task. The
+   * router's first navigation may come before the outlet: the outlet shows the screen it was
+   * given as it is created.
    */
+  protected readonly appDue = signal(false);
   protected readonly outletDue = signal(false);
   /** A screen has been shown since the sign-in: the frame around it may be drawn. */
   protected readonly frameDue = signal(false);
@@ -74,13 +77,16 @@ export class RootShell extends BasePage implements OnInit {
       afterStartDownloads(() => this.disclaimerAsks.update((asks) => asks || 1));
     } else void nextTask().then(() => this._texts.load());
     void loadLoginScreen();
-    // Drawn in the task itself: left to the next change detection, it would wait a frame more.
-    void nextTask().then(() => {
-      this.outletDue.set(true);
-      if (!this._destroyRef.destroyed) this._changes.detectChanges();
-    });
+    void this.drawInTask(this.appDue).then(() => this.drawInTask(this.outletDue));
     void this._platform.ready().then(() => this.startDevice());
     document.addEventListener('deviceready', () => void this.startDevice(), { once: true });
+  }
+
+  /** Drawn in the task itself: left to the next change detection, it would wait a frame more. */
+  private async drawInTask(part: WritableSignal<boolean>): Promise<void> {
+    await nextTask();
+    part.set(true);
+    if (!this._destroyRef.destroyed) this._changes.detectChanges();
   }
 
   /** The frame's look follows only the start-up check and the sign-in topics. */
