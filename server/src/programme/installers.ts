@@ -60,6 +60,23 @@ function sessionQuery(
 
 const sessionSample = [1, 2, 'kept', 'revoked', 'sign-in', 'now'] as const;
 
+let textMillisecond = Number.NaN;
+let timeText = '';
+
+/**
+ * The time as ISO text, written anew once the clock has moved on: under load many signed-in
+ * requests fall in one millisecond, and writing the text costs more than the rest of their
+ * values together.
+ */
+function nowText(): string {
+  const now = Date.now();
+  if (now !== textMillisecond) {
+    textMillisecond = now;
+    timeText = new Date(now).toISOString();
+  }
+  return timeText;
+}
+
 function sessionValues(claims: TokenClaims) {
   return [
     claims.installerId,
@@ -67,7 +84,7 @@ function sessionValues(claims: TokenClaims) {
     claims.jti,
     claims.jti,
     signInKey(claims.sid),
-    new Date().toISOString(),
+    nowText(),
   ] as const;
 }
 
