@@ -152,9 +152,16 @@ test.describe('programme documents', () => {
     await publishDocument(server, 0, '<h2>Informativa sulla privacy</h2><p>Versione nuova.</p>');
     const accepts = countRequests(page, 'UpdateDisclaimer');
     await page.goto('/');
+    // Measured once it is up: in the page before its opening animation has begun, the dialog
+    // holds still for a few frames where its button is not yet.
+    await page.evaluate(() =>
+      document.addEventListener('ionAlertDidPresent', () => {
+        (window as { __dialogUp?: boolean }).__dialogUp = true;
+      }),
+    );
     await signIn(page, installer);
     const accept = dialogs(page).getByRole('button', { name: 'ACCETTA' });
-    await expect(accept).toBeVisible();
+    await page.waitForFunction(() => (window as { __dialogUp?: boolean }).__dialogUp === true);
     const [box] = await settledBoxes(accept);
     const [x, y] = [box!.x + box!.width / 2, box!.y + box!.height / 2];
     await page.touchscreen.tap(x, y);
