@@ -664,7 +664,7 @@ function payment<Row>(
       `from "session", "priced" where "balances"."installer_id" = "session"."id" ` +
       `and "priced"."punti" between 1 and ${maxMovementPoints} ` +
       `and "balances"."punti_effettivi" >= "priced"."punti" ` +
-      `and "balances"."punti_utilizzati" + "priced"."punti" <= ${Number.MAX_SAFE_INTEGER} ` +
+      `and "balances"."punti_utilizzati" + "priced"."punti" <= ${maxExact} ` +
       `returning "balances"."installer_id"), ` +
       `"moved" as (insert into "movements" ` +
       `("installer_id", "tipo", "punti", "descrizione", "data", "origin") ` +

@@ -44,42 +44,32 @@ describe('LazyPart', () => {
     await vi.waitFor(() => expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1));
   });
 
-  it('after a failed fetch stays empty, tells it, and fetches again when next due', async () => {
-    const fixture = TestBed.createComponent(Host);
-    const host = fixture.componentInstance;
-    const root = fixture.nativeElement as HTMLElement;
-    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failed = Promise.reject(new Error('rete assente'));
-    failed.catch(() => undefined);
-    host.answers.push(failed);
-    host.due.set(true);
-    await vi.waitFor(() => expect(told).toHaveBeenCalled());
-    expect(root.querySelector('app-lazy-probe')).toBeNull();
+  it.each<[string, boolean | number, boolean | number, boolean | number]>([
+    ['due again after a pause', true, false, true],
+    ['asked once more, as a count of asks', 1, 2, 2],
+  ])(
+    'after a failed fetch stays empty, tells it, and fetches again when %s',
+    async (_case, first, between, again) => {
+      const fixture = TestBed.createComponent(Host);
+      const host = fixture.componentInstance;
+      const root = fixture.nativeElement as HTMLElement;
+      const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failed = Promise.reject(new Error('rete assente'));
+      failed.catch(() => undefined);
+      host.answers.push(failed);
+      host.due.set(first);
+      await vi.waitFor(() => expect(told).toHaveBeenCalled());
+      expect(root.querySelector('app-lazy-probe')).toBeNull();
 
-    host.due.set(false);
-    await fixture.whenStable();
-    host.due.set(true);
-    await vi.waitFor(() => expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1));
-    told.mockRestore();
-  });
-
-  it('counted asks: a new ask fetches again a part whose code failed, and draws it once', async () => {
-    const fixture = TestBed.createComponent(Host);
-    const host = fixture.componentInstance;
-    const root = fixture.nativeElement as HTMLElement;
-    const told = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const failed = Promise.reject(new Error('rete assente'));
-    failed.catch(() => undefined);
-    host.answers.push(failed);
-    host.due.set(1);
-    await vi.waitFor(() => expect(told).toHaveBeenCalled());
-    expect(root.querySelector('app-lazy-probe')).toBeNull();
-
-    host.due.set(2);
-    await vi.waitFor(() => expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1));
-    host.due.set(3);
-    await fixture.whenStable();
-    expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1);
-    told.mockRestore();
-  });
+      host.due.set(between);
+      await fixture.whenStable();
+      host.due.set(again);
+      await vi.waitFor(() => expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1));
+      // A further ask draws nothing more.
+      host.due.set(typeof again === 'number' ? again + 1 : again);
+      await fixture.whenStable();
+      expect(root.querySelectorAll('app-lazy-probe')).toHaveLength(1);
+      told.mockRestore();
+    },
+  );
 });
